@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { repoRoot, type Config } from './config.js';
+import { migrate, openDatabase, type Database } from './db/index.js';
+import { createMailer, type Mailer } from './mail/Mailer.js';
+import { localFileStore, type FileStore } from './storage/FileStore.js';
+import type { AppContext } from './http/context.js';
+import { ApiError, Codes, Msgs, failure } from './http/envelope.js';
+import { routeModules } from './routes/index.js';
+
+export interface BuildOptions {
+  /** Pino options or false; tests pass false. */
+  logger?: FastifyServerOptions['logger'];
+  database?: Database;
+  mailer?: Mailer;
+  files?: FileStore;
+}
+
+export interface VelloraApp extends FastifyInstance {
+  ctx: AppContext;
+}
+
+/** The whole server as one Fastify instance: plugins, routes, static files, error envelope. */
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<VelloraApp> {
+  const app = Fastify({
+    logger: opts.logger ?? { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] },
+    trustProxy: config.trustProxy,
+    genReqId: () => randomUUID(),
+    bodyLimit: 1024 * 1024,
+  }) as unknown as VelloraApp;
+
+  const database = opts.database ?? openDatabase(config);
+  await migrate(database);
+  const ctx: AppContext = {
+    config,
+    database,
+    mailer: opts.mailer ?? createMailer(config, app.log),
+    files: opts.files ?? localFileStore(path.join(config.dataDir, 'uploads')),
+    log: app.log,
+  };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    ctx.mailer.close();
+    if (!opts.database) await database.close();
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),
+    allowedHeaders: ['token', 'content-type'],
+    methods: ['GET', 'POST'],
+  });
+  await app.register(multipart, { throwFileSizeLimit: true });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof ApiError) return reply.status(200).send(failure(err.code, err.msg));
+    const e = err as { statusCode?: number; code?: string; message?: string };
+    // Malformed multipart, oversized bodies, bad content types: the client's fault, still an envelope.
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      req.log.info({ err: e.code ?? e.message }, 'bad request');
+      return reply.status(200).send(failure(Codes.bad, e.statusCode === 413 ? '内容太大了' : Msgs.badRequest));
+    }
+    req.log.error({ err, reqId: req.id }, 'internal error');
+    return reply.status(200).send(failure(Codes.internal, Msgs.internal));
+  });
+
+  for (const register of routeModules) await register(app, ctx);
+
+  // Uploaded files: read-only, with their real content type, never sniffed.
+  await app.register(fastifyStatic, {
+    root: ctx.files.root,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  });
+  fs.mkdirSync(ctx.files.root, { recursive: true });
+
+  // The two legal pages.
+  await app.register(fastifyStatic, {
+    root: path.join(repoRoot, 'server', 'public'),
+    prefix: '/',
+    decorateReply: false,
+    index: false,
+    wildcard: false,
+    allowedPath: (p) => p === '/eula_term.html' || p === '/privacyTerm.html',
+  });
+
+  // The built app at "/".
+  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: true,
+      wildcard: true,
+      setHeaders: (res, file) => {
+        if (file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(file)) {
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        } else {
+          res.setHeader('Cache-Control', 'no-cache');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.status(404).send(failure(Codes.notFound, '接口不存在'));
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  return app;
+}

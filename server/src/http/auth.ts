@@ -1,0 +1,48 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, UsersTable } from '../db/schema.js';
+import { hashToken } from '../security/tokens.js';
+import { ApiError, Codes, Msgs, forbidden } from './envelope.js';
+
+export type UserRow = Selectable<UsersTable>;
+
+export interface Viewer {
+  user: UserRow;
+  sessionId: number;
+}
+
+/** Sessions are touched at most this often, so reads don't write on every request. */
+const TOUCH_EVERY_MS = 60_000;
+
+/** The viewer named by the `token` header, or null for an empty or unknown token. */
+export async function resolveViewer(db: Kysely<DB>, req: FastifyRequest): Promise<Viewer | null> {
+  const header = req.headers.token;
+  const token = Array.isArray(header) ? header[0] : header;
+  if (!token || token.length > 200) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('users.deleted', '=', 0)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { session_id, session_used, ...user } = row;
+  const now = Date.now();
+  if (now - Number(session_used) > TOUCH_EVERY_MS) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session_id).execute();
+  }
+  return { user: user as UserRow, sessionId: session_id };
+}
+
+export function requireLogin(viewer: Viewer | null): Viewer {
+  if (!viewer) throw new ApiError(Codes.login, Msgs.login);
+  return viewer;
+}
+
+export function requireAdmin(viewer: Viewer | null): Viewer {
+  const v = requireLogin(viewer);
+  if (v.user.admin !== 1) throw forbidden();
+  return v;
+}

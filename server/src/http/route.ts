@@ -1,0 +1,139 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Multipart } from '@fastify/multipart';
+import type { AppContext } from './context.js';
+import { ApiError, bad, ok } from './envelope.js';
+import { parseFields, type Field, type Infer } from './fields.js';
+import { requireAdmin, requireLogin, resolveViewer, type Viewer } from './auth.js';
+
+export interface UploadedFile {
+  field: string;
+  /** The client's name, for messages only: never used to build a path. */
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+}
+
+type Auth = 'public' | 'user' | 'admin';
+
+interface FileRules {
+  /** The only field name that may carry files. */
+  field: string;
+  maxFiles: number;
+  maxBytes: number;
+  /** Message when one file is larger than maxBytes. */
+  tooLargeMsg: string;
+  /** Message when more than maxFiles are sent. */
+  tooManyMsg: string;
+}
+
+export interface RouteSpec<S extends Record<string, Field<unknown>>, A extends Auth> {
+  method: 'GET' | 'POST';
+  url: string;
+  auth: A;
+  fields?: S;
+  files?: FileRules;
+}
+
+export interface Call<S extends Record<string, Field<unknown>>, A extends Auth> {
+  req: FastifyRequest;
+  viewer: A extends 'public' ? Viewer | null : Viewer;
+  input: Infer<S>;
+  files: UploadedFile[];
+}
+
+/** Text parts: enough for 500 lines of lyrics (100 KB) with room to spare. */
+const FIELD_SIZE = 256 * 1024;
+const MAX_FIELDS = 200;
+
+interface RawForm {
+  fields: Map<string, string[]>;
+  files: UploadedFile[];
+}
+
+async function readForm(req: FastifyRequest, rules: FileRules | undefined): Promise<RawForm> {
+  try {
+    return await readFormParts(req, rules);
+  } catch (e) {
+    if (e instanceof ApiError) throw e;
+    // Broken multipart (bad boundary, truncated body, too many parts): the client's fault.
+    req.log.info({ err: (e as Error).message }, 'unreadable form');
+    throw bad('请求格式错误');
+  }
+}
+
+async function readFormParts(req: FastifyRequest, rules: FileRules | undefined): Promise<RawForm> {
+  const fields = new Map<string, string[]>();
+  const files: UploadedFile[] = [];
+  if (!req.isMultipart()) {
+    // An empty POST (no body, or no content type) is an empty form; anything else is not ours.
+    const type = req.headers['content-type'];
+    const length = Number(req.headers['content-length'] ?? 0);
+    if (type && length > 0) throw bad('请求格式错误');
+    return { fields, files };
+  }
+  const parts = req.parts({
+    limits: {
+      fieldSize: FIELD_SIZE,
+      fields: MAX_FIELDS,
+      files: rules ? rules.maxFiles + 1 : 1,
+      fileSize: rules ? rules.maxBytes : 1,
+      parts: MAX_FIELDS + (rules ? rules.maxFiles + 1 : 1),
+    },
+  });
+  for await (const part of parts as AsyncIterableIterator<Multipart>) {
+    if (part.type === 'file') {
+      if (!rules || part.fieldname !== rules.field) {
+        await part.toBuffer().catch(() => undefined);
+        throw bad('请求参数有误');
+      }
+      if (files.length >= rules.maxFiles) {
+        await part.toBuffer().catch(() => undefined);
+        throw bad(rules.tooManyMsg);
+      }
+      let data: Buffer;
+      try {
+        data = await part.toBuffer();
+      } catch (e) {
+        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw bad(rules.tooLargeMsg);
+        throw e;
+      }
+      files.push({ field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype, data });
+    } else {
+      if (part.fieldnameTruncated || part.valueTruncated) throw bad('内容太长了');
+      const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+      const list = fields.get(part.fieldname);
+      if (list) list.push(value);
+      else fields.set(part.fieldname, [value]);
+    }
+  }
+  return { fields, files };
+}
+
+/**
+ * Declares one endpoint: the login it needs, the fields it reads (validated before the handler
+ * runs) and, for uploads, the file rules. The handler's return value becomes `data` of a
+ * "200" envelope; an ApiError becomes a refusal envelope.
+ */
+export function route<S extends Record<string, Field<unknown>>, A extends Auth>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  spec: RouteSpec<S, A>,
+  handler: (call: Call<S, A>) => Promise<unknown>,
+): void {
+  app.route({
+    method: spec.method,
+    url: spec.url,
+    handler: async (req: FastifyRequest, reply: FastifyReply) => {
+      // The body is read first (within its limits) so that a refusal never leaves an upload
+      // half-sent, which the client would see as a broken connection instead of a message.
+      const form = spec.method === 'POST' ? await readForm(req, spec.files) : { fields: new Map<string, string[]>(), files: [] };
+      const viewer = await resolveViewer(ctx.database.db, req);
+      const checked = spec.auth === 'admin' ? requireAdmin(viewer) : spec.auth === 'user' ? requireLogin(viewer) : viewer;
+      const input = parseFields(spec.fields ?? ({} as S), form.fields);
+      const data = await handler({ req, viewer: checked as Call<S, A>['viewer'], input, files: form.files });
+      return reply.send(ok(data));
+    },
+  });
+}
+
+export { ApiError };

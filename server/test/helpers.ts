@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { buildApp, type VelloraApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import type { Mailer, Mail } from '../src/mail/Mailer.js';
+import { hashToken, newToken } from '../src/security/tokens.js';
+
+/**
+ * A real server on a loopback port with a fresh database: a temporary SQLite file, or — when
+ * DATABASE_URL is set — a fresh PostgreSQL database created for this server and dropped after.
+ */
+export interface TestServer {
+  app: VelloraApp;
+  url: string;
+  config: Config;
+  /** Mails sent through the in-process outbox (used unless smtpUrl is given). */
+  outbox: Mail[];
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+  /** Use real SMTP (e.g. a smtp-server sink) instead of the in-process outbox. */
+  smtpUrl?: string;
+  /** Extra routes registered before listening (tests of the HTTP layer itself). */
+  extraRoutes?: (app: VelloraApp) => void;
+}
+
+async function freshPgDatabase(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `vellora_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const u = new URL(baseUrl);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: baseUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-test-'));
+  const baseDb = process.env.DATABASE_URL ?? '';
+  const pgDb = baseDb ? await freshPgDatabase(baseDb) : null;
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    DATABASE_URL: pgDb?.url ?? '',
+    SMTP_URL: opts.smtpUrl ?? '',
+    LOG_LEVEL: 'silent',
+    APP_DIR: path.join(dataDir, 'no-app'),
+    ...opts.env,
+  });
+  const outbox: Mail[] = [];
+  const mailer: Mailer | undefined = opts.smtpUrl
+    ? undefined
+    : {
+        async send(m) {
+          outbox.push(m);
+        },
+        close() {},
+      };
+  const app = await buildApp(config, { logger: false, mailer });
+  opts.extraRoutes?.(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    config,
+    outbox,
+    async close() {
+      await app.close();
+      await pgDb?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface FileValue {
+  name: string;
+  type?: string;
+  data: Uint8Array;
+}
+
+export type FieldValue = string | number | boolean | FileValue | null | undefined | Array<string | number | FileValue>;
+
+function isFile(v: unknown): v is FileValue {
+  return typeof v === 'object' && v !== null && 'data' in v && 'name' in v;
+}
+
+/** Builds a real multipart body the way the app does: lists repeat the field, nulls are left out. */
+export function toForm(fields: Record<string, FieldValue>): FormData {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === null || v === undefined) continue;
+    for (const item of Array.isArray(v) ? v : [v]) {
+      if (isFile(item)) form.append(k, new Blob([item.data], { type: item.type ?? 'application/octet-stream' }), item.name);
+      else form.append(k, String(item));
+    }
+  }
+  return form;
+}
+
+export interface Reply {
+  code: string;
+  msg: string;
+  data?: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  status: number;
+}
+
+export class Client {
+  constructor(
+    readonly base: string,
+    public token = '',
+  ) {}
+
+  async post(p: string, fields: Record<string, FieldValue> = {}, token = this.token): Promise<Reply> {
+    const res = await fetch(this.base + p, { method: 'POST', headers: { token }, body: toForm(fields) });
+    return { status: res.status, ...((await res.json()) as Omit<Reply, "status">) };
+  }
+
+  async get(p: string, token = this.token): Promise<Reply> {
+    const res = await fetch(this.base + p, { headers: { token } });
+    return { status: res.status, ...((await res.json()) as Omit<Reply, "status">) };
+  }
+}
+
+export interface TestUser {
+  id: number;
+  token: string;
+  email: string;
+  nick: string;
+  client: Client;
+}
+
+let seq = 0;
+
+/**
+ * A user straight in the database with a live session, for tests of everything but sign-up.
+ * The account has no usable password (password_hash is null).
+ */
+export async function createUser(
+  server: TestServer,
+  o: { nick?: string; email?: string; admin?: boolean; isBlack?: boolean } = {},
+): Promise<TestUser> {
+  const db = server.app.ctx.database.db;
+  seq++;
+  const email = o.email ?? `user${seq}-${randomBytes(3).toString('hex')}@example.com`;
+  const nick = o.nick ?? `玩家${seq}`;
+  const now = Date.now();
+  const row = await db
+    .insertInto('users')
+    .values({
+      email,
+      password_hash: null,
+      nick,
+      intro: '',
+      avatar: '',
+      qq_id: null,
+      apple_id: null,
+      is_black: o.isBlack ? 1 : 0,
+      admin: o.admin ? 1 : 0,
+      deleted: 0,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = newToken();
+  await db.insertInto('sessions').values({ user_id: row.id, token_hash: hashToken(token), created_at: now, last_used_at: now }).execute();
+  return { id: row.id, token, email, nick, client: new Client(server.url, token) };
+}
