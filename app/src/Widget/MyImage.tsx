@@ -1,0 +1,210 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+import { Global } from '../Util/Global';
+import { MyColor } from '../Util/MyColor';
+import { insetsCss, pressOnKey, type Insets } from './MyButton';
+import css from './MyImage.module.css';
+
+export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+
+type Size = number | string;
+
+/** URL of a packaged picture: the asset "images/" + name, e.g. "back.png". */
+export function assetUrl(name: string): string {
+  return `${import.meta.env.BASE_URL}images/${name}`;
+}
+
+function tapProps(onTap: (() => void) | undefined) {
+  if (!onTap) return {};
+  return { role: 'button', tabIndex: 0, onClick: onTap, onKeyDown: pressOnKey(onTap) } as const;
+}
+
+export interface LocalImageProps {
+  /** asset name under images/, e.g. "back.png" */
+  name: string;
+  onTap?: () => void;
+  /** space inside the tappable box, around the picture */
+  padding?: Insets;
+  width?: Size;
+  height?: Size;
+  fit?: ImageFit;
+  /** text for assistive technology; decorative (empty) by default */
+  alt?: string;
+}
+
+/** A packaged picture at the given size and fit; a tap on the padded box runs `onTap`. */
+export function LocalImage({ name, onTap, padding, width, height, fit, alt = '' }: LocalImageProps) {
+  return (
+    <span
+      className={onTap ? `${css.local} ${css.tappable}` : css.local}
+      style={{ padding: insetsCss(padding) }}
+      aria-label={onTap && alt ? alt : undefined}
+      {...tapProps(onTap)}
+    >
+      <img src={assetUrl(name)} alt={onTap ? '' : alt} draggable={false} style={{ width, height, objectFit: fit }} />
+    </span>
+  );
+}
+
+/**
+ * Pictures that have been shown once, by absolute URL. Each keeps an image
+ * object alive so the browser holds the decoded picture in memory and a
+ * second view of the same URL shows it at once, without the loading fill.
+ * Failures are not remembered: the next view of that URL tries again.
+ */
+class NetImageCache {
+  private readonly limit: number;
+  private readonly entries = new Map<string, HTMLImageElement | null>();
+
+  constructor(limit: number) {
+    this.limit = limit;
+  }
+
+  has(url: string): boolean {
+    return this.entries.has(url);
+  }
+
+  remember(url: string): void {
+    if (this.entries.has(url)) {
+      // most recently used goes last
+      const keep = this.entries.get(url) ?? null;
+      this.entries.delete(url);
+      this.entries.set(url, keep);
+      return;
+    }
+    let keep: HTMLImageElement | null = null;
+    if (typeof Image !== 'undefined') {
+      keep = new Image();
+      keep.decoding = 'async';
+      keep.src = url;
+    }
+    this.entries.set(url, keep);
+    while (this.entries.size > this.limit) {
+      const oldest = this.entries.keys().next().value as string;
+      this.entries.delete(oldest);
+    }
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+export const netImageCache = new NetImageCache(300);
+
+type LoadState = 'loading' | 'loaded' | 'failed';
+
+export interface NetImageProps {
+  /** an absolute URL, or a path on the server; missing counts as the empty text */
+  path?: string | null;
+  onTap?: () => void;
+  width?: Size;
+  height?: Size;
+  /** default "cover" (cropped to fill the box) */
+  fit?: ImageFit;
+  /** corner radius, default 0 */
+  radius?: number;
+  alt?: string;
+}
+
+/**
+ * A picture from the server or the web. While it loads the box is a plain
+ * `MyColor.C5` fill; when it cannot be loaded the fill stays with a small
+ * muted picture mark. A tap runs `onTap`; long presses do nothing.
+ */
+export function NetImage({ path, onTap, width, height, fit = 'cover', radius = 0, alt = '' }: NetImageProps) {
+  const url = Global.getRealUrl(path ?? '');
+  const [seen, setSeen] = useState<{ url: string; state: LoadState }>(() => ({
+    url,
+    state: netImageCache.has(url) ? 'loaded' : 'loading',
+  }));
+  const state: LoadState = seen.url === url ? seen.state : netImageCache.has(url) ? 'loaded' : 'loading';
+
+  const box: CSSProperties = {
+    width,
+    height,
+    borderRadius: radius || undefined,
+    background: state === 'loaded' ? undefined : MyColor.C5,
+  };
+  return (
+    <div
+      className={onTap ? `${css.net} ${css.tappable}` : css.net}
+      style={box}
+      data-state={state}
+      aria-label={onTap && alt ? alt : undefined}
+      {...tapProps(onTap)}
+    >
+      {state === 'failed' ? (
+        <span className={css.failed} role="img" aria-label={alt || undefined}>
+          <BrokenPictureMark />
+        </span>
+      ) : (
+        <img
+          key={url}
+          src={url}
+          alt={onTap ? '' : alt}
+          draggable={false}
+          decoding="async"
+          style={{ objectFit: fit }}
+          onLoad={() => {
+            netImageCache.remember(url);
+            setSeen({ url, state: 'loaded' });
+          }}
+          onError={() => setSeen({ url, state: 'failed' })}
+        />
+      )}
+    </div>
+  );
+}
+
+function BrokenPictureMark() {
+  return (
+    <svg viewBox="0 0 24 24" fill="none" stroke={MyColor.White} strokeWidth="1.6" strokeLinecap="round" aria-hidden>
+      <rect x="3" y="4" width="18" height="16" rx="2" />
+      <path d="M3 16l5-5 4 4 3-3 6 6" />
+      <path d="M4 3l16 18" />
+    </svg>
+  );
+}
+
+export interface CircleImageProps {
+  /** avatar path or URL */
+  path?: string | null;
+  diameter: number;
+  onTap?: () => void;
+  alt?: string;
+}
+
+/** A round avatar: a covering {@link NetImage} `diameter` across. */
+export function CircleImage({ path, diameter, onTap, alt }: CircleImageProps) {
+  return <NetImage path={path} width={diameter} height={diameter} fit="cover" radius={diameter / 2} onTap={onTap} alt={alt} />;
+}
+
+export interface FilePathImageProps {
+  /** the picture: a File/Blob, or a URL the app can show it from (object URL, data URL) */
+  file: Blob | string;
+  width?: Size;
+  height?: Size;
+  /** default "cover" */
+  fit?: ImageFit;
+}
+
+/** A picture from the device, covering its box with square corners; taps do nothing. */
+export function FilePathImage({ file, width, height, fit = 'cover' }: FilePathImageProps) {
+  const [blobUrl, setBlobUrl] = useState<{ blob: Blob; url: string } | null>(null);
+  useEffect(() => {
+    if (typeof file === 'string') return;
+    const url = URL.createObjectURL(file);
+    setBlobUrl({ blob: file, url });
+    return () => URL.revokeObjectURL(url);
+  }, [file]);
+  const src = typeof file === 'string' ? file : blobUrl?.blob === file ? blobUrl.url : undefined;
+  return (
+    <div className={css.file} style={{ width, height }}>
+      {src !== undefined && <img src={src} alt="" draggable={false} style={{ objectFit: fit }} />}
+    </div>
+  );
+}
