@@ -1,0 +1,72 @@
+/**
+ * Only in builds made with VITE_TEST_HOOKS=1 (the browser tests): exposes the
+ * core on `window.__vellora` and a probe screen that drives it. Product builds
+ * drop this module entirely.
+ */
+import { Global } from './Global';
+import { HttpClient, HttpGo } from './HttpGo';
+import { Navigator } from './Navigator';
+import { Overlay } from './Overlay';
+import { PageUtil } from './PageUtil';
+import { PrefUtil } from './PrefUtil';
+import { Routes } from './Routes';
+import { MyDialog } from '../Widget/MyDialog';
+import { platform } from '../platform';
+import { useScreenContext } from './ScreenState';
+
+export interface ProbeLog {
+  events: Array<{ t: number; what: string; loadingInDom?: boolean; args?: unknown[] }>;
+}
+
+function loadingInDom(): boolean {
+  return document.querySelector('.vl-loading') !== null;
+}
+
+export function ProbeScreen(props: { depth: number }) {
+  const ctx = useScreenContext();
+  return (
+    <div style={{ padding: 'calc(var(--vl-safe-top) + 16px) 16px 16px', background: '#fff', height: '100%', boxSizing: 'border-box' }}>
+      <h1 style={{ fontSize: 18, margin: '0 0 12px' }} data-probe-depth={props.depth}>
+        测试页 {props.depth}
+      </h1>
+      <button type="button" onClick={() => PageUtil.open(ctx, <ProbeScreen depth={props.depth + 1} />)}>
+        push
+      </button>
+      <input placeholder="输入" style={{ display: 'block', marginTop: 12 }} />
+    </div>
+  );
+}
+
+export function installTestHooks(): void {
+  const log: ProbeLog = { events: [] };
+  const w = window as unknown as Record<string, unknown>;
+  w.__vellora = {
+    Global,
+    HttpGo,
+    HttpClient,
+    Navigator,
+    Overlay,
+    PageUtil,
+    PrefUtil,
+    Routes,
+    MyDialog,
+    platform,
+    log,
+    loadingInDom,
+    openProbe(depth = 1) {
+      return PageUtil.open(Navigator.topContext(), <ProbeScreen depth={depth} />).id;
+    },
+    /** A request whose callbacks record when they ran and whether the loading view was still there. */
+    request(method: 'get' | 'post', path: string, params: Record<string, never> = {}, withOnError = true) {
+      const http = new HttpGo(Navigator.topContext());
+      const rec = (what: string) => (...args: unknown[]) =>
+        log.events.push({ t: performance.now(), what, loadingInDom: loadingInDom(), args });
+      if (method === 'get') {
+        http.get(path, params, rec('success'), withOnError ? { onError: rec('error') } : {});
+      } else {
+        http.post(path, params, rec('error'), rec('success'), { onFinish: rec('finish') });
+      }
+    },
+  };
+  document.documentElement.dataset.testHooks = 'ready';
+}

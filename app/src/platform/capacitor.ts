@@ -1,0 +1,277 @@
+/**
+ * The native implementation (Android and iOS shells), over the official
+ * Capacitor plugins. Loaded only inside the native shell.
+ *
+ * - Preferences: @capacitor/preferences. The login token is kept apart in the
+ *   platform's secure storage (Android Keystore / iOS Keychain) through
+ *   @aparajita/capacitor-secure-storage under the key "token"; Capacitor has no
+ *   first-party secure store, and this plugin is the maintained choice for the
+ *   8.x line.
+ * - Image picker: @capacitor/camera chooseFromGallery (one photo).
+ * - Saving an image: @capacitor/filesystem into the Documents directory
+ *   (a "Vellora" folder); the saved file's URI is the reported location.
+ * - Open URL: @capacitor/browser; app version: @capacitor/app getInfo;
+ *   clipboard: @capacitor/clipboard; back key and exit: @capacitor/app.
+ * - Apple sign-in and the channels "QQUtil" / "FileChannel" are native
+ *   plugins of the app itself (registered by those names); when the native
+ *   side lacks one, the call is refused with "unsupported".
+ */
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Camera, MediaTypeSelection } from '@capacitor/camera';
+import { Clipboard } from '@capacitor/clipboard';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import {
+  PlatformError,
+  type AppVersion,
+  type AppleCredential,
+  type OsName,
+  type PermissionState,
+  type PickedImage,
+  type Platform,
+  type PreferenceStore,
+  type SavedImage,
+  type SecureStore,
+} from './types';
+import { setAudioSessionPlayback } from './web';
+
+const PREF_GROUP = 'VelloraPrefs';
+
+class NativePreferenceStore implements PreferenceStore {
+  private memory = new Map<string, string>();
+
+  async open(): Promise<void> {
+    await Preferences.configure({ group: PREF_GROUP });
+    const { keys } = await Preferences.keys();
+    this.memory.clear();
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      if (value != null) this.memory.set(key, value);
+    }
+  }
+  getString(key: string): string | null {
+    return this.memory.get(key) ?? null;
+  }
+  getBool(key: string): boolean | null {
+    const v = this.memory.get(key);
+    return v === 'true' ? true : v === 'false' ? false : null;
+  }
+  getDouble(key: string): number | null {
+    const v = this.memory.get(key);
+    if (v == null || v.trim() === '') return null;
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  private async write(key: string, value: string): Promise<void> {
+    this.memory.set(key, value);
+    await Preferences.set({ key, value });
+  }
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, value);
+  }
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, value ? 'true' : 'false');
+  }
+  setDouble(key: string, value: number): Promise<void> {
+    return this.write(key, String(value));
+  }
+  async remove(key: string): Promise<void> {
+    this.memory.delete(key);
+    await Preferences.remove({ key });
+  }
+}
+
+class NativeSecureStore implements SecureStore {
+  async get(key: string): Promise<string | null> {
+    try {
+      return await SecureStorage.getItem(key);
+    } catch (e) {
+      throw new PlatformError('secure', 'failed', '无法读取安全存储', { cause: e });
+    }
+  }
+  async set(key: string, value: string): Promise<void> {
+    try {
+      await SecureStorage.setItem(key, value);
+    } catch (e) {
+      throw new PlatformError('secure', 'failed', '无法写入安全存储', { cause: e });
+    }
+  }
+  async remove(key: string): Promise<void> {
+    try {
+      await SecureStorage.removeItem(key);
+    } catch (e) {
+      throw new PlatformError('secure', 'failed', '无法写入安全存储', { cause: e });
+    }
+  }
+}
+
+interface AppleSignInPlugin {
+  authorize(): Promise<{ response: { user: string; givenName: string | null; familyName: string | null; identityToken: string | null } }>;
+}
+interface ChannelPlugin {
+  invoke(options: { method: string; args?: Record<string, unknown> }): Promise<{ value: unknown }>;
+}
+
+const AppleSignIn = registerPlugin<AppleSignInPlugin>('SignInWithApple');
+const channels = {
+  QQUtil: registerPlugin<ChannelPlugin>('QQUtil'),
+  FileChannel: registerPlugin<ChannelPlugin>('FileChannel'),
+};
+
+/** Capacitor refuses calls to plugins the native side lacks with code "UNIMPLEMENTED". */
+function nativeError(facility: string, e: unknown): PlatformError {
+  const code = (e as { code?: string } | null)?.code;
+  const message = (e as { message?: string } | null)?.message ?? String(e);
+  if (code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE') {
+    return new PlatformError(facility, 'unsupported', `当前设备不支持 ${facility}`, { cause: e });
+  }
+  if (/cancel/i.test(message)) return new PlatformError(facility, 'cancelled', message, { cause: e });
+  return new PlatformError(facility, 'failed', message, { cause: e });
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(s);
+}
+
+export class CapacitorPlatform implements Platform {
+  readonly os: OsName = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  readonly prefs = new NativePreferenceStore();
+  readonly secure: SecureStore = new NativeSecureStore();
+  readonly webViewMode = 'iframe' as const;
+
+  async pickImage(): Promise<PickedImage> {
+    let webPath: string | undefined;
+    try {
+      const { results } = await Camera.chooseFromGallery({
+        mediaType: MediaTypeSelection.Photo,
+        allowMultipleSelection: false,
+        limit: 1,
+      });
+      webPath = results[0]?.webPath;
+    } catch (e) {
+      throw nativeError('pickImage', e);
+    }
+    if (!webPath) throw new PlatformError('pickImage', 'cancelled', '未选择图片');
+    const res = await fetch(webPath);
+    const blob = await res.blob();
+    const name = webPath.split('/').pop() || 'image.jpg';
+    const file = new File([blob], name, { type: blob.type || 'image/jpeg' });
+    return { file, url: webPath, name };
+  }
+
+  async saveImage(bytes: Blob | Uint8Array, name: string): Promise<SavedImage> {
+    const data = bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes;
+    try {
+      const { uri } = await Filesystem.writeFile({
+        path: 'Vellora/' + name,
+        data: toBase64(data),
+        directory: Directory.Documents,
+        recursive: true,
+      });
+      return { location: uri };
+    } catch (e) {
+      throw nativeError('saveImage', e);
+    }
+  }
+
+  async storagePermissionStatus(): Promise<PermissionState> {
+    try {
+      const s = await Filesystem.checkPermissions();
+      return s.publicStorage === 'granted' ? 'granted' : s.publicStorage === 'denied' ? 'denied' : 'prompt';
+    } catch (e) {
+      throw nativeError('storagePermission', e);
+    }
+  }
+
+  async requestStoragePermission(): Promise<PermissionState> {
+    try {
+      const s = await Filesystem.requestPermissions();
+      return s.publicStorage === 'granted' ? 'granted' : s.publicStorage === 'denied' ? 'denied' : 'prompt';
+    } catch (e) {
+      throw nativeError('storagePermission', e);
+    }
+  }
+
+  setPlaybackAudioSession(): Promise<void> {
+    // WKWebView follows the page's audio session (playback ignores the mute switch).
+    return setAudioSessionPlayback();
+  }
+
+  async openUrl(url: string): Promise<void> {
+    try {
+      new URL(url);
+    } catch (e) {
+      throw new PlatformError('openUrl', 'failed', '无效的链接', { cause: e });
+    }
+    try {
+      await Browser.open({ url });
+    } catch (e) {
+      throw new PlatformError('openUrl', 'failed', String(e), { cause: e });
+    }
+  }
+
+  async openInAppBrowser(url: string): Promise<void> {
+    return this.openUrl(url);
+  }
+
+  async appVersion(): Promise<AppVersion> {
+    const info = await App.getInfo();
+    return { versionName: info.version, buildNumber: info.build };
+  }
+
+  async copyText(text: string): Promise<void> {
+    try {
+      await Clipboard.write({ string: text });
+    } catch (e) {
+      throw nativeError('clipboard', e);
+    }
+  }
+
+  async appleSignIn(): Promise<AppleCredential> {
+    if (this.os !== 'ios') throw new PlatformError('appleSignIn', 'unsupported', '当前设备不支持Apple登录');
+    try {
+      const { response } = await AppleSignIn.authorize();
+      return {
+        userIdentifier: response.user,
+        givenName: response.givenName,
+        familyName: response.familyName,
+        identityToken: response.identityToken,
+      };
+    } catch (e) {
+      throw nativeError('appleSignIn', e);
+    }
+  }
+
+  async invokeNative(channel: 'QQUtil' | 'FileChannel', method: string, args?: Record<string, unknown>): Promise<unknown> {
+    try {
+      const { value } = await channels[channel].invoke({ method, args });
+      return value;
+    } catch (e) {
+      throw nativeError(channel, e);
+    }
+  }
+
+  async exit(): Promise<void> {
+    await App.exitApp();
+  }
+
+  onBackButton(handler: () => void): () => void {
+    let handle: PluginListenerHandle | null = null;
+    let off = false;
+    void App.addListener('backButton', () => handler()).then((h) => {
+      if (off) void h.remove();
+      else handle = h;
+    });
+    return () => {
+      off = true;
+      void handle?.remove();
+    };
+  }
+}

@@ -1,0 +1,318 @@
+import {
+  PlatformError,
+  type AppVersion,
+  type AppleCredential,
+  type PermissionState,
+  type PickedImage,
+  type Platform,
+  type PreferenceStore,
+  type SavedImage,
+  type SecureStore,
+} from './types';
+
+/** localStorage when the browser lets us use it, otherwise memory only. */
+function webStorage(): Storage | null {
+  try {
+    const s = globalThis.localStorage;
+    if (!s) return null;
+    const probe = '__vellora_probe__';
+    s.setItem(probe, '1');
+    s.removeItem(probe);
+    return s;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Preferences in the origin's localStorage, one item per key, the key exactly
+ * as the app names it. Values are kept as text: booleans "true"/"false", reals
+ * in decimal. A memory copy answers the synchronous reads.
+ */
+export class WebPreferenceStore implements PreferenceStore {
+  private storage: Storage | null = null;
+  private memory = new Map<string, string>();
+  private opened = false;
+
+  async open(): Promise<void> {
+    if (this.opened) return;
+    this.storage = webStorage();
+    this.memory.clear();
+    if (this.storage) {
+      for (let i = 0; i < this.storage.length; i++) {
+        const k = this.storage.key(i);
+        if (k != null) {
+          const v = this.storage.getItem(k);
+          if (v != null) this.memory.set(k, v);
+        }
+      }
+    }
+    this.opened = true;
+  }
+
+  getString(key: string): string | null {
+    return this.memory.get(key) ?? null;
+  }
+
+  getBool(key: string): boolean | null {
+    const v = this.memory.get(key);
+    if (v === 'true') return true;
+    if (v === 'false') return false;
+    return null;
+  }
+
+  getDouble(key: string): number | null {
+    const v = this.memory.get(key);
+    if (v == null || v.trim() === '') return null;
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+
+  private async write(key: string, value: string): Promise<void> {
+    this.memory.set(key, value);
+    try {
+      this.storage?.setItem(key, value);
+    } catch (e) {
+      throw new PlatformError('prefs', 'failed', '无法保存设置', { cause: e });
+    }
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, value ? 'true' : 'false');
+  }
+
+  setDouble(key: string, value: number): Promise<void> {
+    return this.write(key, String(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.memory.delete(key);
+    try {
+      this.storage?.removeItem(key);
+    } catch {
+      /* nothing stored to remove */
+    }
+  }
+}
+
+/** On the web the secret store is the origin's localStorage as well. */
+class WebSecureStore implements SecureStore {
+  private memory = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    const s = webStorage();
+    return s ? s.getItem(key) : (this.memory.get(key) ?? null);
+  }
+  async set(key: string, value: string): Promise<void> {
+    const s = webStorage();
+    if (s) s.setItem(key, value);
+    else this.memory.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    const s = webStorage();
+    if (s) s.removeItem(key);
+    else this.memory.delete(key);
+  }
+}
+
+function envText(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+export function buildVersion(): AppVersion {
+  return {
+    versionName: envText(import.meta.env.VITE_APP_VERSION_NAME, '1.0.0'),
+    buildNumber: envText(import.meta.env.VITE_APP_BUILD_NUMBER, '1'),
+  };
+}
+
+/** Sets the page's audio session to playback where the browser has the API. */
+export async function setAudioSessionPlayback(): Promise<void> {
+  const nav = globalThis.navigator as (Navigator & { audioSession?: { type: string } }) | undefined;
+  try {
+    if (nav?.audioSession) nav.audioSession.type = 'playback';
+  } catch {
+    /* older engines: nothing to set */
+  }
+}
+
+function toBlob(bytes: Blob | Uint8Array, name: string): Blob {
+  if (bytes instanceof Blob) return bytes;
+  const type = /\.jpe?g$/i.test(name) ? 'image/jpeg' : 'image/png';
+  const copy = new Uint8Array(bytes.byteLength);
+  copy.set(bytes);
+  return new Blob([copy.buffer], { type });
+}
+
+/** Lets the user choose one picture through a hidden file input. */
+export function pickImageWithInput(doc: Document = document): Promise<PickedImage> {
+  return new Promise<PickedImage>((resolve, reject) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.position = 'fixed';
+    input.style.left = '-10000px';
+    let settled = false;
+    const cleanup = () => {
+      input.remove();
+      globalThis.removeEventListener?.('focus', onFocus);
+    };
+    const done = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      fn();
+    };
+    const cancelled = () =>
+      done(() => reject(new PlatformError('pickImage', 'cancelled', '未选择图片')));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return cancelled();
+      done(() => resolve({ file, url: URL.createObjectURL(file), name: file.name }));
+    });
+    input.addEventListener('cancel', cancelled);
+    // Browsers without the "cancel" event: when the page gets the focus back
+    // and no file arrived shortly after, the chooser was closed.
+    const onFocus = () => {
+      setTimeout(() => {
+        if (!settled && !(input.files && input.files.length > 0)) cancelled();
+      }, 1500);
+    };
+    doc.body.appendChild(input);
+    setTimeout(() => globalThis.addEventListener?.('focus', onFocus), 0);
+    input.click();
+  });
+}
+
+export class WebPlatform implements Platform {
+  readonly os = 'web' as const;
+  readonly prefs = new WebPreferenceStore();
+  readonly secure: SecureStore = new WebSecureStore();
+  readonly webViewMode = 'iframe' as const;
+
+  pickImage(): Promise<PickedImage> {
+    return pickImageWithInput();
+  }
+
+  async saveImage(bytes: Blob | Uint8Array, name: string): Promise<SavedImage> {
+    const blob = toBlob(bytes, name);
+    const file = new File([blob], name, { type: blob.type || 'image/png' });
+    const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
+    if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
+      try {
+        await nav.share({ files: [file], title: name });
+        return { location: 'share:' + name };
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'AbortError') {
+          throw new PlatformError('saveImage', 'cancelled', '已取消保存', { cause: e });
+        }
+        // Sharing refused (no user gesture, policy): fall back to a download.
+      }
+    }
+    const url = URL.createObjectURL(file);
+    try {
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      a.rel = 'noopener';
+      a.style.display = 'none';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    } finally {
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
+    return { location: 'download:' + name };
+  }
+
+  async storagePermissionStatus(): Promise<PermissionState> {
+    return 'granted';
+  }
+
+  async requestStoragePermission(): Promise<PermissionState> {
+    return 'granted';
+  }
+
+  setPlaybackAudioSession(): Promise<void> {
+    return setAudioSessionPlayback();
+  }
+
+  async openUrl(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch (e) {
+      throw new PlatformError('openUrl', 'failed', '无效的链接', { cause: e });
+    }
+    const w = window.open(parsed.href, '_blank');
+    if (!w) throw new PlatformError('openUrl', 'failed', '浏览器阻止了打开新窗口');
+    try {
+      w.opener = null;
+    } catch {
+      /* cross-origin window: nothing to detach */
+    }
+  }
+
+  openInAppBrowser(url: string): Promise<void> {
+    return this.openUrl(url);
+  }
+
+  async appVersion(): Promise<AppVersion> {
+    return buildVersion();
+  }
+
+  async copyText(text: string): Promise<void> {
+    try {
+      if (navigator.clipboard?.writeText) {
+        await navigator.clipboard.writeText(text);
+        return;
+      }
+    } catch {
+      /* permission refused: try the selection copy below */
+    }
+    const ta = document.createElement('textarea');
+    ta.value = text;
+    ta.setAttribute('readonly', '');
+    ta.style.position = 'fixed';
+    ta.style.left = '-10000px';
+    document.body.appendChild(ta);
+    ta.select();
+    let ok = false;
+    try {
+      ok = document.execCommand('copy');
+    } catch {
+      ok = false;
+    }
+    ta.remove();
+    if (!ok) throw new PlatformError('clipboard', 'failed', '复制失败');
+  }
+
+  async appleSignIn(): Promise<AppleCredential> {
+    throw new PlatformError('appleSignIn', 'unsupported', '当前设备不支持Apple登录');
+  }
+
+  async invokeNative(channel: 'QQUtil' | 'FileChannel', method: string): Promise<unknown> {
+    throw new PlatformError(channel, 'unsupported', `当前平台不支持 ${channel}.${method}`);
+  }
+
+  async exit(): Promise<void> {
+    try {
+      window.close();
+    } catch {
+      /* not a window the script opened */
+    }
+    // window.close() only works for windows opened by script; otherwise leave
+    // an empty page behind so the app is gone either way.
+    setTimeout(() => {
+      if (!window.closed) window.location.replace('about:blank');
+    }, 50);
+  }
+
+  onBackButton(): () => void {
+    // Browsers have no back key of their own: the history handles it.
+    return () => {};
+  }
+}
