@@ -399,9 +399,15 @@ export class PracticePool {
 let shared: SoundEngine | null = null;
 let editorPool: EditorPool | null = null;
 
-/** The app's sound engine over the browser's audio context, made on first use. */
+/**
+ * The app's sound engine over the browser's audio context, made on first use; it watches the
+ * document for the first touch that may start audio.
+ */
 export function sharedSoundEngine(): SoundEngine {
-  if (!shared) shared = new SoundEngine({ createContext: browserSoundContext });
+  if (!shared) {
+    shared = new SoundEngine({ createContext: browserSoundContext });
+    if (typeof document !== 'undefined') shared.watchFirstTouch(document);
+  }
   return shared;
 }
 
