@@ -1,8 +1,26 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { Overlay, MASK_COLOR } from '../Util/Overlay';
 import { PageUtil } from '../Util/PageUtil';
 import { MyColor, ACCENT } from '../Util/MyColor';
 import type { ScreenContext } from '../Util/ScreenContext';
+
+/**
+ * Runs an overlay change and puts it on screen at once, so that what runs
+ * next (a button's action, a request's callbacks) already sees it gone.
+ */
+function now(fn: () => void): void {
+  let ran = false;
+  try {
+    flushSync(() => {
+      ran = true;
+      fn();
+    });
+  } catch (e) {
+    if (ran) throw e;
+    fn();
+  }
+}
 
 /** Barrier behind bottom sheets and menus. */
 export const SHEET_BARRIER = 'rgba(0,0,0,0.54)';
@@ -29,7 +47,7 @@ export class MyDialog {
 
   /** Dismisses the first loading overlay shown under `tag`; nothing when none. */
   static dismissLoading(opts: { tag?: string } = {}): void {
-    Overlay.dismissTag(opts.tag ?? 'loading');
+    now(() => Overlay.dismissTag(opts.tag ?? 'loading'));
   }
 
   /**
@@ -47,8 +65,10 @@ export class MyDialog {
 
   /** Plain dismiss: the most recently shown centred dialog, or the first one under `tag`. */
   static dismiss(opts: { tag?: string } = {}): void {
-    if (opts.tag != null) Overlay.dismissTag(opts.tag);
-    else Overlay.dismissLatest();
+    now(() => {
+      if (opts.tag != null) Overlay.dismissTag(opts.tag);
+      else Overlay.dismissLatest();
+    });
   }
 
   /** A tip titled "提示" with the button "不再提示" running `action`. */
