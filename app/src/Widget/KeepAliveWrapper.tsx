@@ -140,8 +140,8 @@ export function PageView({ controller, pages, onPageChanged, style, className }:
       {
         go(index, jump) {
           const i = clampIndex(index, countRef.current);
-          if (embla && embla.selectedScrollSnap() !== i) embla.scrollTo(i, jump);
           select(i, jump);
+          if (embla && embla.selectedScrollSnap() !== i) embla.scrollTo(i, jump);
         },
       },
       currentRef.current,

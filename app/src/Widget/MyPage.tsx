@@ -90,7 +90,7 @@ export function MyPage({
           <div className={css.right}>{rightWidgets?.map((w, i) => <Fragment key={i}>{w}</Fragment>)}</div>
         </div>
       )}
-      <div className={css.divider} style={{ height: showBottomLine ? 1 : 0, background: MyColor.F4 }} />
+      <div className={css.divider} data-divider style={{ height: showBottomLine ? 1 : 0, background: MyColor.F4 }} />
       <div className={css.body}>
         <InsidePage.Provider value={true}>{children}</InsidePage.Provider>
       </div>
