@@ -115,3 +115,26 @@ export function peak(pcm: ArrayLike<number>): number {
   for (let i = 0; i < pcm.length; i++) m = Math.max(m, Math.abs(pcm[i]));
   return m;
 }
+
+/**
+ * The shift of `b` against `a` (within ±`maxLag` samples, best kept under half a period of a tone)
+ * that best lines the two up over their first `length` samples, by normalised cross-correlation.
+ */
+export function bestLag(a: ArrayLike<number>, b: ArrayLike<number>, maxLag: number, length: number): number {
+  let best = 0;
+  let bestScore = -Infinity;
+  for (let lag = -maxLag; lag <= maxLag; lag++) {
+    let ab = 0;
+    let bb = 0;
+    for (let i = maxLag; i < length - maxLag; i++) {
+      ab += a[i] * b[i + lag];
+      bb += b[i + lag] * b[i + lag];
+    }
+    const score = ab / Math.sqrt(bb + 1e-30);
+    if (score > bestScore) {
+      bestScore = score;
+      best = lag;
+    }
+  }
+  return best;
+}
