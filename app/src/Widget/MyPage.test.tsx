@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageUtil } from '../Util/PageUtil';
 import { TextBtn } from './MyButton';
@@ -66,6 +66,38 @@ describe('MyPage', () => {
     expect((a.container.firstElementChild as HTMLElement).style.background.toLowerCase()).toMatch(/#ffffff|rgb\(255, 255, 255\)/);
     const b = render(<MyPage title="b" bgColor="#F4F4F4" />);
     expect((b.container.firstElementChild as HTMLElement).style.background.toLowerCase()).toMatch(/#f4f4f4|rgb\(244, 244, 244\)/);
+  });
+});
+
+describe('MyPage and the on-screen keyboard', () => {
+  it('shrinks its body by the height the keyboard covers, and only the outer page does', () => {
+    const viewport = Object.assign(new EventTarget(), { height: 844, offsetTop: 0, scale: 1 });
+    const saved = Object.getOwnPropertyDescriptor(window, 'visualViewport');
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 844 });
+    try {
+      const { container } = render(
+        <MyPage title="外层">
+          <MyPage title="内层" />
+        </MyPage>,
+      );
+      const [outer, inner] = [...container.querySelectorAll('h1')].map((h) => h.parentElement!.parentElement as HTMLElement);
+      expect(outer.style.paddingBottom).toBe('');
+      act(() => {
+        viewport.height = 544;
+        viewport.dispatchEvent(new Event('resize'));
+      });
+      expect(outer.style.paddingBottom).toBe('300px');
+      expect(inner.style.paddingBottom).toBe('');
+      act(() => {
+        viewport.height = 844;
+        viewport.dispatchEvent(new Event('resize'));
+      });
+      expect(outer.style.paddingBottom).toBe('');
+    } finally {
+      if (saved) Object.defineProperty(window, 'visualViewport', saved);
+      else delete (window as { visualViewport?: unknown }).visualViewport;
+    }
   });
 });
 
