@@ -72,11 +72,11 @@ describe('synthesised notes', () => {
     expect(onsetLoudness(x)).toBeCloseTo(TARGET_LOUDNESS, 2);
     expect(peak(x)).toBeLessThan(0.7);
 
-    // Starts and ends at silence, with no jump in the first or last samples.
-    expect(Math.abs(x[0])).toBe(0);
-    expect(Math.abs(x[x.length - 1])).toBe(0);
+    // Rises from silence and fades back to it, so neither edge clicks.
     const p = peak(x);
-    expect(peak(x.subarray(0, 22))).toBeLessThan(0.1 * p);
+    expect(Math.abs(x[0])).toBe(0);
+    expect(peak(x.subarray(0, 4))).toBeLessThan(0.01 * p);
+    expect(Math.abs(x[x.length - 1])).toBe(0);
     expect(peak(x.subarray(x.length - 441))).toBeLessThan(0.001 * p);
   });
 

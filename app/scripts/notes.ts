@@ -40,9 +40,9 @@ export const FUNDAMENTAL_T60 = 1.5;
 /** Length of the silent file in seconds. */
 export const SILENCE_SECONDS = 0.2;
 /** Onset loudness every note is levelled to (K-weighted, first 400 ms), in LUFS. */
-export const TARGET_LOUDNESS = -19;
+export const TARGET_LOUDNESS = -18;
 
-const ATTACK_SECONDS = 0.003;
+const ATTACK_SECONDS = 0.0015;
 const FADE_SECONDS = 0.1;
 /** Pluck position along the string (fraction of its length): sets the strength of each partial. */
 const PLUCK_POSITION = 0.14;
@@ -144,7 +144,7 @@ function rawTone(freq: number, seed: number, sr: number): Float64Array {
     const fk = k * freq * Math.sqrt((1 + INHARMONICITY * k * k) / (1 + INHARMONICITY));
     if (fk > MAX_PARTIAL_HZ) break;
     // Plucked-string spectrum, gently darkened towards the top.
-    const ak = (Math.abs(Math.sin(Math.PI * k * PLUCK_POSITION)) / k ** 1.15) / (1 + (fk / 5000) ** 2);
+    const ak = (Math.abs(Math.sin(Math.PI * k * PLUCK_POSITION)) / k ** 1.4) / (1 + (fk / 4000) ** 2);
     // Higher partials die away sooner.
     const tauK = tau1 / (1 + (fk - freq) / 800);
     const w = (2 * Math.PI * fk) / sr;
