@@ -14,9 +14,20 @@ import { MyDialog } from '../Widget/MyDialog';
 import { platform } from '../platform';
 import { useScreenContext } from './ScreenState';
 
-export interface ProbeLog {
-  events: Array<{ t: number; what: string; loadingInDom?: boolean; args?: unknown[] }>;
+export interface ProbeEvent {
+  id: number;
+  t: number;
+  what: 'success' | 'error' | 'finish' | 'progress';
+  /** whether a loading view was still in the page when the callback ran */
+  loadingInDom: boolean;
+  args: unknown[];
 }
+
+export interface ProbeLog {
+  events: ProbeEvent[];
+}
+
+let nextRequest = 1;
 
 function loadingInDom(): boolean {
   return document.querySelector('.vl-loading') !== null;
@@ -57,15 +68,35 @@ export function installTestHooks(): void {
       return PageUtil.open(Navigator.topContext(), <ProbeScreen depth={depth} />).id;
     },
     /** A request whose callbacks record when they ran and whether the loading view was still there. */
-    request(method: 'get' | 'post', path: string, params: Record<string, never> = {}, withOnError = true) {
+    request(
+      method: 'get' | 'post',
+      path: string,
+      params: Record<string, unknown> = {},
+      opts: { onError?: boolean; showLoading?: boolean; files?: Record<string, { name: string; size: number }[]> } = {},
+    ): number {
+      const id = nextRequest++;
       const http = new HttpGo(Navigator.topContext());
-      const rec = (what: string) => (...args: unknown[]) =>
-        log.events.push({ t: performance.now(), what, loadingInDom: loadingInDom(), args });
-      if (method === 'get') {
-        http.get(path, params, rec('success'), withOnError ? { onError: rec('error') } : {});
-      } else {
-        http.post(path, params, rec('error'), rec('success'), { onFinish: rec('finish') });
+      const rec = (what: ProbeEvent['what']) => (...args: unknown[]) => {
+        log.events.push({ id, t: performance.now(), what, loadingInDom: loadingInDom(), args });
+      };
+      const all: Record<string, unknown> = { ...params };
+      for (const [k, list] of Object.entries(opts.files ?? {})) {
+        all[k] = list.map((f) => new File([new Uint8Array(f.size).fill(65)], f.name, { type: 'image/png' }));
       }
+      const showLoading = opts.showLoading ?? true;
+      if (method === 'get') {
+        http.get(path, all as never, rec('success'), opts.onError === false ? { showLoading } : { onError: rec('error'), showLoading });
+      } else {
+        http.post(path, all as never, rec('error'), rec('success'), {
+          onFinish: rec('finish'),
+          showLoading,
+          onProgress: rec('progress'),
+        });
+      }
+      return id;
+    },
+    eventsOf(id: number) {
+      return log.events.filter((e) => e.id === id);
     },
   };
   document.documentElement.dataset.testHooks = 'ready';
