@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import type { Config } from '../config.js';
 import type { DB } from './schema.js';
 import { initial } from './migrations/0001_initial.js';
+import { musicSearch } from './migrations/0002_music_search.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -43,6 +44,7 @@ export function openDatabase(config: Config): Database {
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0002_music_search': musicSearch(dialect),
   };
 }
 

@@ -60,6 +60,8 @@ export interface MusicTable {
   id: Generated<number>;
   user_id: number;
   name: string;
+  /** Lower-cased name for the case-insensitive title search (written with the name). */
+  name_search: string;
   /** JSON array text of image paths; null on old single-image records. */
   images: string | null;
   url: string | null;

@@ -175,6 +175,13 @@ export function list(o: ListOpts = {}): Field<string[]> {
 
 export function parseFields<S extends Record<string, Field<unknown>>>(schema: S, fields: Map<string, string[]>): Infer<S> {
   const out: Record<string, unknown> = {};
-  for (const [name, field] of Object.entries(schema)) out[name] = field.parse(fields.get(name) ?? [], name);
+  for (const [name, field] of Object.entries(schema)) {
+    // Multipart encoding turns every line break of a form value into CRLF (browsers and
+    // FormData do this); the app's texts use "\n", so that is what is read back.
+    const values = (fields.get(name) ?? []).map((v) => v.replace(/\r\n/g, '\n'));
+    // PostgreSQL text cannot hold NUL; no field of ours needs one.
+    if (values.some((v) => v.includes('\u0000'))) throw bad('内容包含无效字符');
+    out[name] = field.parse(values, name);
+  }
   return out as Infer<S>;
 }

@@ -1,7 +1,38 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
+import { route } from '../http/route.js';
+import { int, optText, text } from '../http/fields.js';
+import { BugMsgs, Bugs } from '../services/bugs.js';
+import { id } from './music.js';
 
 export default async function bugRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app;
-  void ctx;
+  const bugs = new Bugs(ctx.database.db, ctx.config.timeZone);
+
+  route(
+    app,
+    ctx,
+    {
+      method: 'POST',
+      url: '/api/bug/addBug',
+      auth: 'public',
+      fields: { platform: text({ msg: BugMsgs.platform }), version: optText({ msg: BugMsgs.version }), bugInfo: text({ msg: BugMsgs.empty }) },
+    },
+    async ({ req, viewer, input }) => {
+      await bugs.add(req.ip, viewer?.user.id ?? null, input.platform, input.version ?? '', input.bugInfo);
+    },
+  );
+
+  // The bare count is the reply's data.
+  route(app, ctx, { method: 'GET', url: '/api/bug/getBugsNum', auth: 'admin' }, async () => bugs.count());
+
+  route(app, ctx, { method: 'POST', url: '/api/bug/getBugs', auth: 'admin' }, async () => bugs.list());
+
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/api/bug/setBugState', auth: 'admin', fields: { id: id('反馈编号有误'), state: int({ min: 1, max: 3, msg: BugMsgs.state }) } },
+    async ({ input }) => {
+      await bugs.setState(input.id, input.state);
+    },
+  );
 }

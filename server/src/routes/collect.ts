@@ -1,7 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
+import { route } from '../http/route.js';
+import { Forum } from '../services/forum.js';
+import { musicIdField, pageFields } from './music.js';
 
 export default async function collectRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app;
-  void ctx;
+  const forum = new Forum(ctx.database.db, ctx.config.timeZone);
+
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/api/collect/collect', auth: 'user', fields: { musicId: musicIdField } },
+    async ({ viewer, input }) => forum.toggleCollect(viewer.user, input.musicId),
+  );
+
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/api/collect/getMyCollect', auth: 'user', fields: pageFields },
+    async ({ viewer, input }) => forum.collected(viewer.user, input),
+  );
 }

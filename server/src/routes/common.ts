@@ -1,7 +1,66 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
+import { route } from '../http/route.js';
+import { int, text } from '../http/fields.js';
+import { InfoMsgs, SharedInfo } from '../services/sharedInfo.js';
+import { id } from './music.js';
+
+const versionFields = {
+  updateInfo: text({ msg: InfoMsgs.updateInfo }),
+  a_version: text({ msg: InfoMsgs.build }),
+  a_version_name: text({ msg: InfoMsgs.versionName }),
+  a_version_url: text({ msg: InfoMsgs.url }),
+  i_version: text({ msg: InfoMsgs.build }),
+  i_version_name: text({ msg: InfoMsgs.versionName }),
+  i_version_url: text({ msg: InfoMsgs.url }),
+};
 
 export default async function commonRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app;
-  void ctx;
+  const info = new SharedInfo(ctx.database.db, ctx.config.timeZone);
+
+  route(app, ctx, { method: 'GET', url: '/api/common/getInfo', auth: 'public' }, async () => info.info());
+
+  route(
+    app,
+    ctx,
+    {
+      method: 'POST',
+      url: '/api/common/setInfo',
+      auth: 'admin',
+      fields: { waitTime: text({ msg: InfoMsgs.waitTime }), qqGroupKey: text({ msg: InfoMsgs.qqGroupKey }) },
+    },
+    async ({ input }) => {
+      await info.setInfo(input.waitTime, input.qqGroupKey);
+    },
+  );
+
+  route(app, ctx, { method: 'GET', url: '/api/common/getVersionRecord', auth: 'public' }, async () => info.versions());
+
+  route(app, ctx, { method: 'POST', url: '/api/common/addNewVersion', auth: 'admin', fields: versionFields }, async ({ input }) => ({
+    recordId: await info.addVersion(input),
+  }));
+
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/api/common/editVersionRecord', auth: 'admin', fields: { ...versionFields, recordId: id('版本记录编号有误') } },
+    async ({ input }) => {
+      const { recordId, ...values } = input;
+      await info.editVersion(recordId, values);
+    },
+  );
+
+  route(
+    app,
+    ctx,
+    {
+      method: 'POST',
+      url: '/api/common/addPublish',
+      auth: 'admin',
+      fields: { title: text({ msg: InfoMsgs.title }), content: text({ msg: InfoMsgs.content }), ios: int({ min: 0, max: 1, msg: InfoMsgs.ios }) },
+    },
+    async ({ input }) => {
+      await info.publish(input.title, input.content, input.ios);
+    },
+  );
 }

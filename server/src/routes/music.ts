@@ -1,7 +1,70 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
+import { route } from '../http/route.js';
+import { int, list, optText, text } from '../http/fields.js';
+import { Forum, ForumMsgs } from '../services/forum.js';
+import { PAGE_MAX } from '../services/limits.js';
+
+/** Ids are positive and fit the databases' integer columns. */
+export const ID_MAX = 2_147_483_647;
+export const id = (msg: string) => int({ min: 1, max: ID_MAX, msg });
+export const pageFields = {
+  page: int({ min: 1, max: PAGE_MAX, msg: '页码有误' }),
+  limit: int({ min: 1, max: 50, msg: '每页数量需为1-50' }),
+};
+export const musicIdField = id('乐谱编号有误');
 
 export default async function musicRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app;
-  void ctx;
+  const forum = new Forum(ctx.database.db, ctx.config.timeZone);
+
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/api/music/getMusic', auth: 'public', fields: { ...pageFields, key: optText({ msg: '搜索内容有误' }) } },
+    async ({ viewer, input }) => forum.list(viewer?.user ?? null, input.key ?? '', input),
+  );
+
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/api/music/getMusicById', auth: 'public', fields: { ...pageFields, userId: id('用户编号有误') } },
+    async ({ viewer, input }) => forum.listOfUser(viewer?.user ?? null, input.userId, input),
+  );
+
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/api/music/getMusicData', auth: 'public', fields: { musicId: musicIdField } },
+    async ({ viewer, input }) => forum.one(viewer?.user ?? null, input.musicId),
+  );
+
+  route(
+    app,
+    ctx,
+    {
+      method: 'POST',
+      url: '/api/music/addMusicNew',
+      auth: 'user',
+      fields: { images: list({ maxLength: 300, msg: ForumMsgs.foreignImages }), name: text({ msg: ForumMsgs.emptyTitle }) },
+    },
+    async ({ viewer, input }) => ({ id: await forum.add(viewer.user, input.name, input.images) }),
+  );
+
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/api/music/editMusic', auth: 'user', fields: { id: musicIdField, name: text({ msg: ForumMsgs.emptyTitle }) } },
+    async ({ viewer, input }) => {
+      await forum.rename(viewer.user, input.id, input.name);
+    },
+  );
+
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/api/music/delMusic', auth: 'user', fields: { musicId: musicIdField } },
+    async ({ viewer, input }) => {
+      await forum.remove(viewer.user, input.musicId);
+    },
+  );
 }

@@ -1,7 +1,57 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
+import { route } from '../http/route.js';
+import { optBool, optReal, optText, text } from '../http/fields.js';
+import { MadeMsgs, MadeScores } from '../services/madeScores.js';
+import { id } from './music.js';
 
-export default async function musicscoreRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app;
-  void ctx;
+const settings = {
+  blackBgAlpha: optReal({ msg: MadeMsgs.alpha }),
+  openWater: optBool({ msg: '水印开关有误' }),
+  waterText: optText({ msg: MadeMsgs.longWater }),
+  imgPath: optText({ max: 300, msg: MadeMsgs.badImage }),
+};
+
+export default async function musicScoreRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const scores = new MadeScores(ctx.database.db);
+  const scoreId = id('乐谱编号有误');
+
+  route(app, ctx, { method: 'POST', url: '/api/music_score/getList', auth: 'user' }, async ({ viewer }) => scores.list(viewer.user));
+
+  route(
+    app,
+    ctx,
+    {
+      method: 'POST',
+      url: '/api/music_score/add',
+      auth: 'user',
+      fields: { musicName: text({ msg: MadeMsgs.emptyName }), lyrics: text({ msg: MadeMsgs.badLyrics }), ...settings },
+    },
+    async ({ viewer, input }) => scores.add(viewer.user, input),
+  );
+
+  // Members not sent stay as they are; the reply is the stored record.
+  route(
+    app,
+    ctx,
+    {
+      method: 'POST',
+      url: '/api/music_score/edit',
+      auth: 'user',
+      fields: { musicScoreId: scoreId, musicName: optText({ msg: MadeMsgs.emptyName }), lyrics: optText({ msg: MadeMsgs.badLyrics }), ...settings },
+    },
+    async ({ viewer, input }) => {
+      const { musicScoreId, ...changes } = input;
+      return scores.edit(viewer.user, musicScoreId, changes);
+    },
+  );
+
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/api/music_score/del', auth: 'user', fields: { musicScoreId: scoreId } },
+    async ({ viewer, input }) => {
+      await scores.remove(viewer.user, input.musicScoreId);
+    },
+  );
 }

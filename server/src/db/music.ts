@@ -1,0 +1,240 @@
+import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import type { DB } from './schema.js';
+
+// Forum scores, collections and the collect-notified marks.
+
+export interface ScoreRow {
+  id: number;
+  user_id: number;
+  name: string;
+  images: string | null;
+  url: string | null;
+  collect_num: number;
+  comment_num: number;
+  created_at: number;
+  nick: string | null;
+  avatar: string;
+  user_deleted: number;
+  /** The viewer collected it (0/1 or boolean depending on the driver). */
+  collected: unknown;
+  /** The viewer blocked its uploader. */
+  blocked: unknown;
+}
+
+export interface Page {
+  page: number;
+  limit: number;
+}
+
+/** A LIKE pattern matching `needle` as a plain substring ("%", "_" and "!" escaped with "!"). */
+export function containsPattern(needle: string): string {
+  return `%${needle.replace(/[!%_]/g, (c) => `!${c}`)}%`;
+}
+
+type MusicEB = ExpressionBuilder<DB, 'music'>;
+
+function notBlockedBy(viewerId: number) {
+  return (eb: MusicEB) =>
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('blocks')
+          .select('blocks.user_id')
+          .where('blocks.user_id', '=', viewerId)
+          .whereRef('blocks.blocked_user_id', '=', 'music.user_id'),
+      ),
+    );
+}
+
+/** Live scores with their uploader and the viewer's collect and block flags. */
+function scores(db: Kysely<DB>, viewerId: number | null) {
+  return db
+    .selectFrom('music')
+    .innerJoin('users', 'users.id', 'music.user_id')
+    .select([
+      'music.id',
+      'music.user_id',
+      'music.name',
+      'music.images',
+      'music.url',
+      'music.collect_num',
+      'music.comment_num',
+      'music.created_at',
+      'users.nick',
+      'users.avatar',
+      'users.deleted as user_deleted',
+    ])
+    .select((eb) => [
+      viewerId === null
+        ? sql<number>`0`.as('collected')
+        : eb
+            .exists(
+              eb
+                .selectFrom('collections')
+                .select('collections.user_id')
+                .whereRef('collections.music_id', '=', 'music.id')
+                .where('collections.user_id', '=', viewerId),
+            )
+            .as('collected'),
+      viewerId === null
+        ? sql<number>`0`.as('blocked')
+        : eb
+            .exists(
+              eb
+                .selectFrom('blocks')
+                .select('blocks.user_id')
+                .where('blocks.user_id', '=', viewerId)
+                .whereRef('blocks.blocked_user_id', '=', 'music.user_id'),
+            )
+            .as('blocked'),
+    ])
+    .where('music.deleted', '=', 0);
+}
+
+function paged<T extends { limit(n: number): T; offset(n: number): T }>(q: T, p: Page): T {
+  return q.limit(p.limit).offset((p.page - 1) * p.limit);
+}
+
+/** Newest first; `key` (already lower-cased) matches titles by substring; the empty key lists all. */
+export async function listScores(db: Kysely<DB>, viewerId: number | null, key: string, p: Page): Promise<ScoreRow[]> {
+  let q = scores(db, viewerId);
+  if (viewerId !== null) q = q.where(notBlockedBy(viewerId));
+  if (key) q = q.where(sql<SqlBool>`${sql.ref('music.name_search')} like ${containsPattern(key)} escape '!'`);
+  return (await paged(q.orderBy('music.id', 'desc'), p).execute()) as ScoreRow[];
+}
+
+export async function listScoresOfUser(db: Kysely<DB>, viewerId: number | null, userId: number, p: Page): Promise<ScoreRow[]> {
+  const q = scores(db, viewerId).where('music.user_id', '=', userId).orderBy('music.id', 'desc');
+  return (await paged(q, p).execute()) as ScoreRow[];
+}
+
+/** The viewer's collections, the most recently collected first. */
+export async function listCollected(db: Kysely<DB>, viewerId: number, p: Page): Promise<ScoreRow[]> {
+  const q = scores(db, viewerId)
+    .innerJoin('collections as mine', (j) => j.onRef('mine.music_id', '=', 'music.id').on('mine.user_id', '=', viewerId))
+    .where(notBlockedBy(viewerId))
+    .orderBy('mine.created_at', 'desc')
+    .orderBy('music.id', 'desc');
+  return (await paged(q, p).execute()) as ScoreRow[];
+}
+
+export async function findScore(db: Kysely<DB>, viewerId: number | null, musicId: number): Promise<ScoreRow | undefined> {
+  return (await scores(db, viewerId).where('music.id', '=', musicId).executeTakeFirst()) as ScoreRow | undefined;
+}
+
+export interface MusicBrief {
+  id: number;
+  user_id: number;
+  name: string;
+  deleted: number;
+}
+
+/** A score by id, deleted or not. */
+export async function findMusic(db: Kysely<DB>, musicId: number): Promise<MusicBrief | undefined> {
+  return db.selectFrom('music').select(['id', 'user_id', 'name', 'deleted']).where('id', '=', musicId).executeTakeFirst();
+}
+
+export async function insertMusic(
+  db: Kysely<DB>,
+  m: { userId: number; name: string; nameSearch: string; images: string[]; now: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('music')
+    .values({
+      user_id: m.userId,
+      name: m.name,
+      name_search: m.nameSearch,
+      images: JSON.stringify(m.images),
+      url: null,
+      collect_num: 0,
+      comment_num: 0,
+      deleted: 0,
+      created_at: m.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function renameMusic(db: Kysely<DB>, musicId: number, name: string, nameSearch: string): Promise<void> {
+  await db.updateTable('music').set({ name, name_search: nameSearch }).where('id', '=', musicId).where('deleted', '=', 0).execute();
+}
+
+/** Marks a score deleted; true when this call deleted it. */
+export async function markMusicDeleted(db: Kysely<DB>, musicId: number): Promise<boolean> {
+  const r = await db.updateTable('music').set({ deleted: 1 }).where('id', '=', musicId).where('deleted', '=', 0).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/**
+ * Adds or removes the collection and moves the counter with it, in the caller's transaction.
+ * The insert or delete that actually happened decides the direction, so concurrent toggles
+ * never count twice. Returns the new state, or null when a concurrent toggle of the same pair
+ * got in between (the caller tries again).
+ */
+export async function toggleCollection(trx: Kysely<DB>, userId: number, musicId: number, now: number): Promise<boolean | null> {
+  const added = await trx
+    .insertInto('collections')
+    .values({ user_id: userId, music_id: musicId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'music_id']).doNothing())
+    .returning('user_id')
+    .executeTakeFirst();
+  if (added) {
+    await trx
+      .updateTable('music')
+      .set((eb) => ({ collect_num: eb('collect_num', '+', 1) }))
+      .where('id', '=', musicId)
+      .execute();
+    return true;
+  }
+  const removed = await trx
+    .deleteFrom('collections')
+    .where('user_id', '=', userId)
+    .where('music_id', '=', musicId)
+    .returning('user_id')
+    .executeTakeFirst();
+  if (removed) {
+    await trx
+      .updateTable('music')
+      .set((eb) => ({ collect_num: eb('collect_num', '-', 1) }))
+      .where('id', '=', musicId)
+      .execute();
+    return false;
+  }
+  return null;
+}
+
+/** Records that `userId` was announced as collector of `musicId`; true the first time only. */
+export async function markCollectNotified(trx: Kysely<DB>, userId: number, musicId: number): Promise<boolean> {
+  const row = await trx
+    .insertInto('collect_notified')
+    .values({ user_id: userId, music_id: musicId })
+    .onConflict((oc) => oc.columns(['user_id', 'music_id']).doNothing())
+    .returning('user_id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function bumpCommentNum(trx: Kysely<DB>, musicId: number): Promise<void> {
+  await trx
+    .updateTable('music')
+    .set((eb) => ({ comment_num: eb('comment_num', '+', 1) }))
+    .where('id', '=', musicId)
+    .execute();
+}
+
+/**
+ * Drops every collection of a user (account deletion) and lowers the counters of the scores
+ * concerned by one each, so collectNum stays equal to the collections.
+ */
+export async function removeCollectionsOf(trx: Kysely<DB>, userId: number): Promise<void> {
+  const gone = await trx.deleteFrom('collections').where('user_id', '=', userId).returning('music_id').execute();
+  for (const { music_id } of gone) {
+    await trx
+      .updateTable('music')
+      .set((eb) => ({ collect_num: eb('collect_num', '-', 1) }))
+      .where('id', '=', music_id)
+      .execute();
+  }
+  await trx.deleteFrom('collect_notified').where('user_id', '=', userId).execute();
+}

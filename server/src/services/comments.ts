@@ -1,0 +1,79 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { UserRow } from '../http/auth.js';
+import { notFound } from '../http/envelope.js';
+import { hasCommented, insertComment, listComments, type CommentRow } from '../db/comments.js';
+import { bumpCommentNum, findMusic } from '../db/music.js';
+import { findUser } from '../db/lookups.js';
+import { formatTime } from '../util/time.js';
+import { checkedLength } from './limits.js';
+import { ForumMsgs } from './forum.js';
+import { notifyComment } from './notifications.js';
+
+export const CommentMsgs = {
+  empty: '评论内容不能为空',
+  long: '评论不能超过500个字',
+  noReplyTarget: '回复的评论不存在',
+} as const;
+
+export const COMMENT_MAX = 500;
+
+export function commentRecord(row: CommentRow, timeZone: string): Record<string, unknown> {
+  const r: Record<string, unknown> = { userId: row.user_id };
+  if (row.user_deleted === 0 && row.nick !== null) {
+    r.nick = row.nick;
+    r.avatar = row.avatar;
+  }
+  r.updateDate = formatTime(Number(row.created_at), timeZone);
+  r.comment = row.comment;
+  if (row.reply_nick !== null && row.reply_deleted === 0) r.replyUserNick = row.reply_nick;
+  return r;
+}
+
+export class Comments {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly timeZone: string,
+  ) {}
+
+  private async live(musicId: number) {
+    const m = await findMusic(this.db, musicId);
+    if (!m || m.deleted !== 0) throw notFound(ForumMsgs.notFound);
+    return m;
+  }
+
+  async list(viewer: UserRow | null, musicId: number) {
+    await this.live(musicId);
+    return (await listComments(this.db, viewer?.id ?? null, musicId)).map((r) => commentRecord(r, this.timeZone));
+  }
+
+  /**
+   * Stores the comment as sent (1-500 characters once trimmed), keeps commentNum in step in the
+   * same transaction and notifies. A reply must answer someone who commented on this score.
+   */
+  async add(viewer: UserRow, musicId: number, comment: string, replyUserId: number | undefined): Promise<void> {
+    checkedLength(comment, { min: 1, max: COMMENT_MAX, emptyMsg: CommentMsgs.empty, longMsg: CommentMsgs.long });
+    const m = await this.live(musicId);
+    let replyTo: number | null = null;
+    if (replyUserId !== undefined) {
+      const target = await findUser(this.db, replyUserId);
+      if (!target || !(await hasCommented(this.db, musicId, replyUserId))) throw notFound(CommentMsgs.noReplyTarget);
+      replyTo = replyUserId;
+    }
+    const now = Date.now();
+    await this.db.transaction().execute(async (trx) => {
+      const commentId = await insertComment(trx, { musicId, userId: viewer.id, replyUserId: replyTo, comment, now });
+      await bumpCommentNum(trx, musicId);
+      await notifyComment(trx, {
+        musicId,
+        uploaderId: m.user_id,
+        writerId: viewer.id,
+        writerNick: viewer.nick ?? '',
+        replyUserId: replyTo,
+        commentId,
+        comment,
+        now,
+      });
+    });
+  }
+}

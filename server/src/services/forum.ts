@@ -1,0 +1,165 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { ApiError, Codes, bad, conflict, forbidden, notFound } from '../http/envelope.js';
+import type { UserRow } from '../http/auth.js';
+import {
+  findMusic,
+  findScore,
+  insertMusic,
+  listCollected,
+  listScores,
+  listScoresOfUser,
+  markCollectNotified,
+  markMusicDeleted,
+  renameMusic,
+  toggleCollection,
+  type Page,
+  type ScoreRow,
+} from '../db/music.js';
+import { hasBlocked, ownedUploads } from '../db/lookups.js';
+import { closeReportsOn } from '../db/reports.js';
+import { formatMinute } from '../util/time.js';
+import { mayDeleteScore, mayEditScore } from './forumAccess.js';
+import { checkedLength } from './limits.js';
+import { notifyCollect } from './notifications.js';
+
+export const ForumMsgs = {
+  notFound: '乐谱不存在',
+  blocked: '你已拉黑该用户',
+  barred: '因违反规定，您的账号已被禁止上传乐谱',
+  noImages: '请至少上传一张图片',
+  tooManyImages: '最多上传9张图片',
+  foreignImages: '图片无效，请重新上传',
+  emptyTitle: '请输入歌名',
+  longTitle: '标题不能超过200个字',
+  longKey: '搜索内容太长了',
+} as const;
+
+export const MAX_IMAGES = 9;
+export const TITLE_MAX = 200;
+export const KEY_MAX = 100;
+
+const flag = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 't';
+
+/** The score record the app reads. */
+export function scoreRecord(row: ScoreRow, timeZone: string): Record<string, unknown> {
+  const r: Record<string, unknown> = { id: row.id, name: row.name };
+  if (row.images !== null) r.images = row.images;
+  if (row.url !== null) r.url = row.url;
+  r.formUserId = row.user_id;
+  if (row.user_deleted === 0 && row.nick !== null) {
+    r.nick = row.nick;
+    r.avatar = row.avatar;
+  }
+  r.date = formatMinute(Number(row.created_at), timeZone);
+  r.collect = flag(row.collected);
+  r.collectNum = Number(row.collect_num);
+  r.commentNum = Number(row.comment_num);
+  r.block = flag(row.blocked);
+  return r;
+}
+
+export function titleOf(raw: string): { name: string; search: string } {
+  checkedLength(raw, { min: 1, max: TITLE_MAX, emptyMsg: ForumMsgs.emptyTitle, longMsg: ForumMsgs.longTitle });
+  return { name: raw, search: raw.toLowerCase() };
+}
+
+export class Forum {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly timeZone: string,
+  ) {}
+
+  private records(rows: ScoreRow[]) {
+    return rows.map((r) => scoreRecord(r, this.timeZone));
+  }
+
+  async list(viewer: UserRow | null, key: string, page: Page) {
+    const k = key.trim();
+    if (k.length > KEY_MAX) throw bad(ForumMsgs.longKey);
+    return this.records(await listScores(this.db, viewer?.id ?? null, k.toLowerCase(), page));
+  }
+
+  /** A user's uploads; "205" when the viewer has blocked that user. */
+  async listOfUser(viewer: UserRow | null, userId: number, page: Page) {
+    if (viewer && (await hasBlocked(this.db, viewer.id, userId))) throw new ApiError(Codes.blocked, ForumMsgs.blocked);
+    return this.records(await listScoresOfUser(this.db, viewer?.id ?? null, userId, page));
+  }
+
+  async collected(viewer: UserRow, page: Page) {
+    return this.records(await listCollected(this.db, viewer.id, page));
+  }
+
+  async one(viewer: UserRow | null, musicId: number) {
+    const row = await findScore(this.db, viewer?.id ?? null, musicId);
+    if (!row) throw notFound(ForumMsgs.notFound);
+    return scoreRecord(row, this.timeZone);
+  }
+
+  async add(viewer: UserRow, rawName: string, images: string[]): Promise<number> {
+    if (viewer.is_black === 1) throw forbidden(ForumMsgs.barred);
+    const title = titleOf(rawName);
+    if (images.length === 0) throw bad(ForumMsgs.noImages);
+    if (images.length > MAX_IMAGES) throw bad(ForumMsgs.tooManyImages);
+    const mine = await ownedUploads(this.db, viewer.id, images);
+    if (images.some((p) => !mine.has(p))) throw bad(ForumMsgs.foreignImages);
+    return insertMusic(this.db, { userId: viewer.id, name: title.name, nameSearch: title.search, images, now: Date.now() });
+  }
+
+  private async live(musicId: number) {
+    const m = await findMusic(this.db, musicId);
+    if (!m || m.deleted !== 0) throw notFound(ForumMsgs.notFound);
+    return m;
+  }
+
+  /** New titles are trimmed and must not be empty. */
+  async rename(viewer: UserRow, musicId: number, rawName: string): Promise<void> {
+    const m = await this.live(musicId);
+    if (!mayEditScore(viewer, m)) throw forbidden();
+    const name = rawName.trim();
+    const title = titleOf(name);
+    await renameMusic(this.db, musicId, title.name, title.search);
+  }
+
+  /** Deletes a score (its uploader or an administrator); its open reports are closed with it. */
+  async remove(viewer: UserRow, musicId: number): Promise<void> {
+    const m = await this.live(musicId);
+    if (!mayDeleteScore(viewer, m)) throw forbidden();
+    await this.db.transaction().execute(async (trx) => {
+      await markMusicDeleted(trx, musicId);
+      await closeReportsOn(trx, musicId);
+    });
+  }
+
+  /**
+   * Collects or un-collects. Collecting someone else's score tells its uploader, once per
+   * collector and score however often it is toggled.
+   */
+  async toggleCollect(viewer: UserRow, musicId: number): Promise<{ collect: boolean; collectNum: number }> {
+    const m = await this.live(musicId);
+    const now = Date.now();
+    const collected = await this.db.transaction().execute(async (trx) => {
+      for (let attempt = 0; ; attempt++) {
+        const state = await toggleCollection(trx, viewer.id, musicId, now);
+        if (state === null) {
+          // Another toggle of the same pair changed the row between our insert and delete.
+          if (attempt < 3) continue;
+          throw conflict('操作太频繁，请稍后再试');
+        }
+        if (state && m.user_id !== viewer.id && (await markCollectNotified(trx, viewer.id, musicId))) {
+          await notifyCollect(trx, {
+            musicId,
+            musicName: m.name,
+            uploaderId: m.user_id,
+            collectorId: viewer.id,
+            collectorNick: viewer.nick ?? '',
+            now,
+          });
+        }
+        return state;
+      }
+    });
+    const row = await findScore(this.db, viewer.id, musicId);
+    return { collect: collected, collectNum: row ? Number(row.collect_num) : 0 };
+  }
+}

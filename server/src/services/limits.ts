@@ -1,0 +1,16 @@
+import { bad } from '../http/envelope.js';
+import { charLength } from '../http/fields.js';
+
+/**
+ * Checks the length of a text after trimming (in characters, so an emoji counts once) with a
+ * message for "empty" and one for "too long". Returns the trimmed text.
+ */
+export function checkedLength(value: string, o: { min: number; max: number; emptyMsg: string; longMsg: string }): string {
+  const t = value.trim();
+  const n = charLength(t);
+  if (n < o.min) throw bad(o.emptyMsg);
+  if (n > o.max) throw bad(o.longMsg);
+  return t;
+}
+
+export const PAGE_MAX = 100_000;
