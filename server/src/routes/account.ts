@@ -1,7 +1,73 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
+import { route } from '../http/route.js';
+import { int, optText, text } from '../http/fields.js';
+import * as accounts from '../services/accounts.js';
+import { AccountMsgs } from '../services/accounts.js';
+
+const username = text({ max: 1000, msg: AccountMsgs.email });
+const password = text({ max: 1000, msg: AccountMsgs.password });
+const verCode = text({ max: 100, msg: AccountMsgs.codeWrong });
+/** External ids are passed on unchanged; they only need to be plausible. */
+const externalId = (max: number, msg: string) => text({ min: 1, max, pattern: /^\S+$/, msg });
+const proof = optText({ max: 8192 });
 
 export default async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app;
-  void ctx;
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/api/account/login', auth: 'public', fields: { username: text({ max: 1000, msg: AccountMsgs.loginFailed }), password: text({ max: 1000, msg: AccountMsgs.loginFailed }) } },
+    async ({ input }) => accounts.login(ctx, input.username, input.password),
+  );
+
+  route(
+    app,
+    ctx,
+    {
+      method: 'POST',
+      url: '/api/account/qqlogin',
+      auth: 'public',
+      fields: { qqId: externalId(128, 'QQ账号有误'), nick: optText({ max: 1000 }), avatar: optText({ max: 2000 }), accessToken: proof },
+    },
+    async ({ input }) => accounts.externalLogin(ctx, 'qq', { externalId: input.qqId, proof: input.accessToken, nick: input.nick, avatar: input.avatar }),
+  );
+
+  route(
+    app,
+    ctx,
+    {
+      method: 'POST',
+      url: '/api/account/applelogin',
+      auth: 'public',
+      fields: { appleId: externalId(255, 'Apple账号有误'), nick: optText({ max: 1000 }), identityToken: proof },
+    },
+    async ({ input }) => accounts.externalLogin(ctx, 'apple', { externalId: input.appleId, proof: input.identityToken, nick: input.nick }),
+  );
+
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/api/account/getVerCode', auth: 'public', fields: { username, type: int({ msg: AccountMsgs.codeType }) } },
+    async ({ req, viewer, input }) => {
+      await accounts.requestCode(ctx, { username: input.username, type: input.type, ip: req.ip, viewer });
+    },
+  );
+
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/api/account/register', auth: 'public', fields: { username, password, nick: text({ max: 1000, msg: AccountMsgs.nick }), verCode } },
+    async ({ input }) => {
+      await accounts.register(ctx, input);
+    },
+  );
+
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/api/account/resetPsw', auth: 'public', fields: { username, password, verCode } },
+    async ({ input }) => {
+      await accounts.resetPassword(ctx, input);
+    },
+  );
 }

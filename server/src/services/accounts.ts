@@ -1,0 +1,313 @@
+import type { AppContext } from '../http/context.js';
+import type { Viewer } from '../http/auth.js';
+import { ApiError, Codes, bad, conflict, tooMany } from '../http/envelope.js';
+import { charLength } from '../http/fields.js';
+import { hit, peek, reset } from '../security/rateLimit.js';
+import { clock } from '../security/clock.js';
+import { hashPassword, isValidPassword, PASSWORD_MSG, verifyPassword } from '../security/passwords.js';
+import { CODE_TTL_MS, CodeType, dropCode, issueCode, spendCode } from '../security/verCodes.js';
+import { verifyApple, verifyQQ } from '../security/providers.js';
+import { codeMail } from '../mail/templates.js';
+import { ownsUpload } from './uploads.js';
+import { openSession, revokeAll, revokeOthers } from './sessions.js';
+import * as users from './users.js';
+import type { Profile, UserRow } from './users.js';
+
+/** Sign-up, sign-in, verification codes, passwords, bindings and the profile: the account rules. */
+
+export const AccountMsgs = {
+  email: '请输入正确的邮箱',
+  password: PASSWORD_MSG,
+  nick: '昵称需为1-20个字符',
+  nickChars: '昵称不能包含控制字符',
+  intro: '签名最多100个字符',
+  loginFailed: '账号或密码错误',
+  tooManyTries: '尝试次数过多，请稍后再试',
+  registered: '该邮箱已注册',
+  notRegistered: '该邮箱未注册',
+  codeWrong: '验证码错误或已过期',
+  codeType: '验证码类型有误',
+  mailFailed: '验证码邮件发送失败，请稍后再试',
+  emailTaken: '该邮箱已被其它账号使用',
+  hasEmail: '该账号已绑定邮箱',
+  qqTaken: '该QQ已绑定其它账号',
+  appleTaken: '该Apple账号已绑定其它账号',
+  hasQQ: '该账号已绑定其它QQ',
+  hasApple: '该账号已绑定其它Apple账号',
+  oldPassword: '原密码错误',
+  noPassword: '该账号还没有密码，请先绑定邮箱',
+  avatar: '头像无效，请重新上传',
+} as const;
+
+/** Failed sign-ins per address: free, then slowed, then refused until the window ends. */
+export const LOGIN_WINDOW_MS = 15 * 60_000;
+export const LOGIN_FREE_TRIES = 5;
+export const LOGIN_MAX_TRIES = 10;
+/** Code requests: one per address per 30 s; per client address at most this many an hour. */
+export const CODE_RESEND_MS = 30_000;
+export const CODE_REQUESTS_PER_IP_HOUR = 20;
+
+const HOUR = 60 * 60_000;
+
+function emailOf(raw: string): string {
+  const email = users.normalizeEmail(raw);
+  if (!users.isValidEmail(email)) throw bad(AccountMsgs.email);
+  return email;
+}
+
+function checkPassword(password: string): void {
+  if (!isValidPassword(password)) throw bad(AccountMsgs.password);
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** A nickname as the user typed it: trimmed, 1-20 characters, no control characters. */
+export function checkNick(raw: string): string {
+  const nick = raw.trim();
+  const n = charLength(nick);
+  if (n < 1 || n > 20) throw bad(AccountMsgs.nick);
+  if (CONTROL.test(nick)) throw bad(AccountMsgs.nickChars);
+  return nick;
+}
+
+/** A nickname taken from QQ or Apple: made to fit instead of refused. */
+function externalNick(raw: string | undefined, fallback: string): string {
+  const cleaned = (raw ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim(); // eslint-disable-line no-control-regex
+  const nick = Array.from(cleaned).slice(0, 20).join('').trim();
+  return nick || fallback;
+}
+
+function externalAvatar(raw: string | undefined): string {
+  const v = (raw ?? '').trim();
+  return v.length <= 500 && /^https?:\/\/[^\s"'<>\\]+$/i.test(v) ? v : '';
+}
+
+/**
+ * Counts one try on a password under `key` and enforces the limits: past LOGIN_FREE_TRIES
+ * tries each one waits longer (1 s, 2 s, 4 s, 8 s), past LOGIN_MAX_TRIES they are refused.
+ * A success resets the count. Counted before checking, so parallel guesses count too.
+ */
+async function throttlePasswordTry(ctx: AppContext, key: string, now: number): Promise<void> {
+  const db = ctx.database.db;
+  if (!(await hit(db, key, LOGIN_MAX_TRIES, LOGIN_WINDOW_MS, now))) throw tooMany(AccountMsgs.tooManyTries);
+  const tries = await peek(db, key, LOGIN_WINDOW_MS, now);
+  if (tries > LOGIN_FREE_TRIES) await clock.sleep(Math.min(1000 * 2 ** (tries - LOGIN_FREE_TRIES - 1), 8000));
+}
+
+const loginKey = (email: string) => `login:${email}`;
+
+export async function login(ctx: AppContext, username: string, password: string): Promise<Profile> {
+  const db = ctx.database.db;
+  const now = clock.now();
+  const email = users.normalizeEmail(username);
+  if (email.length > 254) throw bad(AccountMsgs.loginFailed);
+  await throttlePasswordTry(ctx, loginKey(email), now);
+  const user = users.isValidEmail(email) ? await users.findByEmail(db, email) : undefined;
+  const ok = await verifyPassword(user?.password_hash, password);
+  if (!ok || !user) throw bad(AccountMsgs.loginFailed);
+  await reset(db, loginKey(email));
+  return users.profileOf(user, await openSession(db, user.id, now));
+}
+
+export interface CodeRequest {
+  username: string;
+  type: number;
+  ip: string;
+  viewer: Viewer | null;
+}
+
+/** Mails a fresh code for registering (1), resetting a password (2) or binding an address (3). */
+export async function requestCode(ctx: AppContext, r: CodeRequest): Promise<void> {
+  const db = ctx.database.db;
+  const now = clock.now();
+  if (r.type !== CodeType.register && r.type !== CodeType.resetPassword && r.type !== CodeType.bindEmail) throw bad(AccountMsgs.codeType);
+  if (r.type === CodeType.bindEmail && !r.viewer) throw new ApiError(Codes.login, '登录已失效，请重新登录');
+  const email = emailOf(r.username);
+  if (!(await hit(db, `code-ip:${r.ip}`, CODE_REQUESTS_PER_IP_HOUR, HOUR, now))) throw tooMany();
+
+  const owner = await users.findByEmail(db, email);
+  let accountId = 0;
+  if (r.type === CodeType.register && owner) throw conflict(AccountMsgs.registered);
+  if (r.type === CodeType.resetPassword && !owner) throw bad(AccountMsgs.notRegistered);
+  if (r.type === CodeType.bindEmail) {
+    const me = r.viewer!.user;
+    if (me.email) throw conflict(AccountMsgs.hasEmail);
+    if (owner) throw conflict(AccountMsgs.emailTaken);
+    accountId = me.id;
+  }
+
+  const addressKey = `code-addr:${email}`;
+  if (!(await hit(db, addressKey, 1, CODE_RESEND_MS, now))) throw tooMany();
+  const type = r.type as CodeType;
+  const code = await issueCode(db, email, type, now, accountId);
+  try {
+    await ctx.mailer.send(codeMail(email, type, code, CODE_TTL_MS / 60_000));
+  } catch (e) {
+    // The code never reached anyone: forget it and let the user ask again at once.
+    await dropCode(db, email, type);
+    await reset(db, addressKey);
+    ctx.log.error({ err: (e as Error).message, mailType: type }, 'verification mail not sent');
+    throw new ApiError(Codes.internal, AccountMsgs.mailFailed);
+  }
+}
+
+export interface Registration {
+  username: string;
+  password: string;
+  nick: string;
+  verCode: string;
+}
+
+export async function register(ctx: AppContext, r: Registration): Promise<void> {
+  const db = ctx.database.db;
+  const now = clock.now();
+  const email = emailOf(r.username);
+  checkPassword(r.password);
+  const nick = checkNick(r.nick);
+  if (await users.findByEmail(db, email)) throw conflict(AccountMsgs.registered);
+  if (!(await spendCode(db, email, CodeType.register, r.verCode, now))) throw bad(AccountMsgs.codeWrong);
+  const passwordHash = await hashPassword(r.password);
+  try {
+    await users.insertUser(db, { email, passwordHash, nick }, now);
+  } catch (e) {
+    if (users.isUniqueViolation(e)) throw conflict(AccountMsgs.registered);
+    throw e;
+  }
+}
+
+/** A forgotten password: a new one with an e-mailed code; every session of the account ends. */
+export async function resetPassword(ctx: AppContext, r: { username: string; password: string; verCode: string }): Promise<void> {
+  const db = ctx.database.db;
+  const now = clock.now();
+  const email = emailOf(r.username);
+  checkPassword(r.password);
+  const user = await users.findByEmail(db, email);
+  if (!user) throw bad(AccountMsgs.notRegistered);
+  if (!(await spendCode(db, email, CodeType.resetPassword, r.verCode, now))) throw bad(AccountMsgs.codeWrong);
+  const passwordHash = await hashPassword(r.password);
+  await db.transaction().execute(async (trx) => {
+    await users.setPasswordHash(trx, user.id, passwordHash);
+    await revokeAll(trx, user.id);
+  });
+  await reset(db, loginKey(email));
+}
+
+/** A password change knowing the old one; every other session of the account ends. */
+export async function changePassword(ctx: AppContext, viewer: Viewer, oldPassword: string, newPassword: string): Promise<void> {
+  const db = ctx.database.db;
+  const now = clock.now();
+  const me = viewer.user;
+  if (!me.password_hash) throw bad(AccountMsgs.noPassword);
+  checkPassword(newPassword);
+  const key = `password:${me.id}`;
+  await throttlePasswordTry(ctx, key, now);
+  if (!(await verifyPassword(me.password_hash, oldPassword))) throw bad(AccountMsgs.oldPassword);
+  await reset(db, key);
+  const passwordHash = await hashPassword(newPassword);
+  await db.transaction().execute(async (trx) => {
+    await users.setPasswordHash(trx, me.id, passwordHash);
+    await revokeOthers(trx, me.id, viewer.sessionId);
+  });
+}
+
+/** Gives a QQ/Apple account an e-mail address (with a code sent to it) and a password. */
+export async function bindEmail(ctx: AppContext, viewer: Viewer, r: { username: string; password: string; verCode: string }): Promise<void> {
+  const db = ctx.database.db;
+  const now = clock.now();
+  const email = emailOf(r.username);
+  checkPassword(r.password);
+  const me = viewer.user;
+  if (me.email) throw conflict(AccountMsgs.hasEmail);
+  if (await users.findByEmail(db, email)) throw conflict(AccountMsgs.emailTaken);
+  if (!(await spendCode(db, email, CodeType.bindEmail, r.verCode, now, me.id))) throw bad(AccountMsgs.codeWrong);
+  const passwordHash = await hashPassword(r.password);
+  let done: boolean;
+  try {
+    done = await users.setEmailAndPassword(db, me.id, email, passwordHash);
+  } catch (e) {
+    if (users.isUniqueViolation(e)) throw conflict(AccountMsgs.emailTaken);
+    throw e;
+  }
+  if (!done) throw conflict(AccountMsgs.hasEmail);
+}
+
+type Provider = 'qq' | 'apple';
+
+const PROVIDERS = {
+  qq: { column: 'qq_id', find: users.findByQQ, fallbackNick: 'QQ用户', taken: AccountMsgs.qqTaken, has: AccountMsgs.hasQQ },
+  apple: { column: 'apple_id', find: users.findByApple, fallbackNick: 'Apple用户', taken: AccountMsgs.appleTaken, has: AccountMsgs.hasApple },
+} as const;
+
+async function verifyProvider(ctx: AppContext, provider: Provider, externalId: string, proof: string | undefined): Promise<void> {
+  if (provider === 'qq') await verifyQQ(ctx.config, externalId, proof);
+  else await verifyApple(ctx.config, externalId, proof);
+}
+
+export interface ExternalLogin {
+  externalId: string;
+  proof: string | undefined;
+  nick?: string;
+  avatar?: string;
+}
+
+/** Signs in with a verified QQ or Apple account, creating the Vellora account the first time. */
+export async function externalLogin(ctx: AppContext, provider: Provider, r: ExternalLogin): Promise<Profile> {
+  const db = ctx.database.db;
+  const p = PROVIDERS[provider];
+  await verifyProvider(ctx, provider, r.externalId, r.proof);
+  const now = clock.now();
+  let user: UserRow | undefined = await p.find(db, r.externalId);
+  if (!user) {
+    const fields = {
+      nick: externalNick(r.nick, p.fallbackNick),
+      avatar: provider === 'qq' ? externalAvatar(r.avatar) : '',
+      ...(provider === 'qq' ? { qqId: r.externalId } : { appleId: r.externalId }),
+    };
+    try {
+      user = await users.insertUser(db, fields, now);
+    } catch (e) {
+      // Two first sign-ins at once: the other one created the account.
+      if (!users.isUniqueViolation(e)) throw e;
+      user = await p.find(db, r.externalId);
+      if (!user) throw e;
+    }
+  }
+  return users.profileOf(user, await openSession(db, user.id, now));
+}
+
+/** Adds a verified QQ or Apple account as a way to sign in to the current account. */
+export async function bindExternal(ctx: AppContext, viewer: Viewer, provider: Provider, externalId: string, proof: string | undefined): Promise<void> {
+  const db = ctx.database.db;
+  const p = PROVIDERS[provider];
+  await verifyProvider(ctx, provider, externalId, proof);
+  const current = viewer.user[p.column];
+  if (current === externalId) return;
+  if (current) throw conflict(p.has);
+  if (await p.find(db, externalId)) throw conflict(p.taken);
+  let done: boolean;
+  try {
+    done = await users.setExternalId(db, viewer.user.id, p.column, externalId);
+  } catch (e) {
+    if (users.isUniqueViolation(e)) throw conflict(p.taken);
+    throw e;
+  }
+  if (!done) throw conflict(p.has);
+}
+
+/** Saves nickname, signature and avatar. The avatar must be empty, unchanged, or one's own upload. */
+export async function setProfile(ctx: AppContext, viewer: Viewer, r: { nick: string; intro?: string; avatar?: string }): Promise<void> {
+  const db = ctx.database.db;
+  const nick = checkNick(r.nick);
+  let intro: string | undefined;
+  if (r.intro !== undefined) {
+    intro = r.intro.trim();
+    if (charLength(intro) > 100) throw bad(AccountMsgs.intro);
+  }
+  let avatar: string | undefined;
+  if (r.avatar !== undefined) {
+    avatar = r.avatar.trim();
+    if (avatar !== '' && avatar !== viewer.user.avatar && !(await ownsUpload(db, viewer.user.id, avatar))) throw bad(AccountMsgs.avatar);
+  }
+  await users.setProfile(db, viewer.user.id, { nick, intro, avatar });
+}

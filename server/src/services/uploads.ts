@@ -1,0 +1,66 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { FileStore } from '../storage/FileStore.js';
+import { cleanImage, ImageRejected, type CleanImage } from '../storage/images.js';
+import { bad } from '../http/envelope.js';
+import type { UploadedFile } from '../http/route.js';
+
+/**
+ * Stored pictures and who uploaded them. Every file of a request is checked and re-encoded
+ * before anything is stored: one refused file stores none. Each stored path is recorded with
+ * its uploader, so scores, avatars and sheet backgrounds can only use one's own pictures.
+ */
+
+export const UploadMsgs = {
+  noFile: '请选择要上传的图片',
+  badType: '参数type有误',
+  tooLarge: '图片不能超过10MB',
+  tooLargeEach: '每张图片不能超过2MB',
+  tooMany: '最多上传9张图片',
+} as const;
+
+/** Checks every file, then stores them all (or none) and records them; returns the paths in order. */
+export async function storeImages(db: Kysely<DB>, store: FileStore, userId: number, files: UploadedFile[], now: number): Promise<string[]> {
+  if (files.length === 0) throw bad(UploadMsgs.noFile);
+  const clean: CleanImage[] = [];
+  for (const [i, f] of files.entries()) {
+    try {
+      clean.push(await cleanImage(f.data));
+    } catch (e) {
+      if (e instanceof ImageRejected) throw bad(files.length > 1 ? `第${i + 1}张图片：${e.msg}` : e.msg);
+      throw e;
+    }
+  }
+  const paths: string[] = [];
+  try {
+    for (const img of clean) paths.push(await store.save(img.data, img.ext));
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('uploads')
+        .values(clean.map((img, i) => ({ user_id: userId, path: paths[i], mime: img.mime, size: img.data.length, created_at: now })))
+        .execute();
+    });
+  } catch (e) {
+    await Promise.all(paths.map((p) => store.remove(p).catch(() => undefined)));
+    throw e;
+  }
+  return paths;
+}
+
+/** Whether `path` is a picture this user uploaded. */
+export async function ownsUpload(db: Kysely<DB>, userId: number, path: string): Promise<boolean> {
+  const row = await db.selectFrom('uploads').select('id').where('user_id', '=', userId).where('path', '=', path).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Removes some of a user's uploads: their records, then their files. */
+export async function removeUploads(db: Kysely<DB>, store: FileStore, userId: number, paths: string[]): Promise<void> {
+  if (paths.length === 0) return;
+  await db.deleteFrom('uploads').where('user_id', '=', userId).where('path', 'in', paths).execute();
+  for (const p of paths) await store.remove(p).catch(() => undefined);
+}
+
+export async function uploadsOf(db: Kysely<DB>, userId: number): Promise<string[]> {
+  const rows = await db.selectFrom('uploads').select('path').where('user_id', '=', userId).execute();
+  return rows.map((r) => r.path);
+}

@@ -1,0 +1,183 @@
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { DB, UsersTable } from '../db/schema.js';
+
+/** The users table: every query on it that the account rules need. */
+
+export type UserRow = Selectable<UsersTable>;
+type Db = Kysely<DB> | Transaction<DB>;
+
+/** The current user's profile map, as login and getUserData return it. */
+export interface Profile {
+  token?: string;
+  userId: number;
+  username: string;
+  nick: string;
+  intro: string;
+  avatar: string;
+  qqId: string;
+  appleId: string;
+  isBlack: boolean;
+  admin: 0 | 1;
+}
+
+export function profileOf(u: UserRow, token?: string): Profile {
+  const p: Profile = {
+    userId: u.id,
+    username: u.email ?? '',
+    nick: u.nick ?? '',
+    intro: u.intro,
+    avatar: u.avatar,
+    qqId: u.qq_id ?? '',
+    appleId: u.apple_id ?? '',
+    isBlack: u.is_black === 1,
+    admin: u.admin === 1 ? 1 : 0,
+  };
+  return token === undefined ? p : { token, ...p };
+}
+
+/** A user as others see them (search, block list): `nick` is absent once the account is deleted. */
+export interface UserRecord {
+  userId: number;
+  nick?: string;
+  avatar: string;
+  intro: string;
+}
+
+export function userRecordOf(u: Pick<UserRow, 'id' | 'nick' | 'avatar' | 'intro'>): UserRecord {
+  const r: UserRecord = { userId: u.id, avatar: u.avatar, intro: u.intro };
+  if (u.nick !== null) r.nick = u.nick;
+  return r;
+}
+
+/** E-mail addresses are compared trimmed and lower-cased; this is the stored form. */
+export function normalizeEmail(raw: string): string {
+  return raw.trim().toLowerCase();
+}
+
+/** Characters an address may hold: no spaces, controls, quotes or brackets (D: nor dots). */
+const C = String.raw`[^\s@\x00-\x1f\x7f<>()[\]\\,;:"]`;
+const D = String.raw`[^\s@\x00-\x1f\x7f<>()[\]\\,;:".]`;
+const EMAIL = new RegExp(String.raw`^${C}{1,64}@(${D}+\.)+${D}{2,}$`);
+
+export function isValidEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL.test(email) && !email.includes('..');
+}
+
+export async function findById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findActiveById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).where('deleted', '=', 0).executeTakeFirst();
+}
+
+/** The live account using this (normalized) address, if any. Deleted accounts have no address. */
+export async function findByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).where('deleted', '=', 0).executeTakeFirst();
+}
+
+export async function findByQQ(db: Db, qqId: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('qq_id', '=', qqId).where('deleted', '=', 0).executeTakeFirst();
+}
+
+export async function findByApple(db: Db, appleId: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('apple_id', '=', appleId).where('deleted', '=', 0).executeTakeFirst();
+}
+
+export interface NewUser {
+  email?: string | null;
+  passwordHash?: string | null;
+  nick: string;
+  avatar?: string;
+  qqId?: string | null;
+  appleId?: string | null;
+}
+
+export async function insertUser(db: Db, u: NewUser, now: number): Promise<UserRow> {
+  return db
+    .insertInto('users')
+    .values({
+      email: u.email ?? null,
+      password_hash: u.passwordHash ?? null,
+      nick: u.nick,
+      intro: '',
+      avatar: u.avatar ?? '',
+      qq_id: u.qqId ?? null,
+      apple_id: u.appleId ?? null,
+      is_black: 0,
+      admin: 0,
+      deleted: 0,
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function setPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+}
+
+/** Gives an account without an address its address and password; false when it already had one. */
+export async function setEmailAndPassword(db: Db, id: number, email: string, passwordHash: string): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ email, password_hash: passwordHash })
+    .where('id', '=', id)
+    .where('email', 'is', null)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Binds an external id to an account that has none of that kind; false when it already had one. */
+export async function setExternalId(db: Db, id: number, column: 'qq_id' | 'apple_id', value: string): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ [column]: value })
+    .where('id', '=', id)
+    .where(column, 'is', null)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function setProfile(db: Db, id: number, p: { nick: string; intro?: string; avatar?: string }): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ nick: p.nick, ...(p.intro !== undefined && { intro: p.intro }), ...(p.avatar !== undefined && { avatar: p.avatar }) })
+    .where('id', '=', id)
+    .where('deleted', '=', 0)
+    .execute();
+}
+
+/** Sets a flag on the live account using this address (operator commands); false when there is none. */
+export async function setFlagByEmail(db: Db, email: string, flag: 'admin' | 'is_black', value: 0 | 1): Promise<boolean> {
+  const r = await db.updateTable('users').set({ [flag]: value }).where('email', '=', email).where('deleted', '=', 0).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Escapes LIKE wildcards so a key matches literally. */
+export function likeContains(key: string): string {
+  return `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Live accounts whose nickname contains key (case-insensitive), newest first. */
+export async function searchByNick(db: Db, key: string, page: number, limit: number): Promise<UserRow[]> {
+  const pattern = likeContains(key.toLowerCase());
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('deleted', '=', 0)
+    .where('nick', 'is not', null)
+    .where(sql<boolean>`lower(${sql.ref('nick')}) like ${pattern} escape '\\'`)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+}
+
+/** True when the database refused a write because a unique column already holds the value. */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
