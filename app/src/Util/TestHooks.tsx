@@ -64,6 +64,18 @@ export function installTestHooks(): void {
     platform,
     log,
     loadingInDom,
+    /** A centred dialog with one button that closes it. */
+    showDialog(text: string, cancelable: boolean) {
+      MyDialog.showWidgetDialog(
+        <div style={{ background: '#fff', borderRadius: 10, padding: 24, width: '100%', maxWidth: 400, boxSizing: 'border-box' }}>
+          <div className="probe-dialog-text" style={{ fontSize: 16, marginBottom: 16 }}>{text}</div>
+          <button type="button" className="probe-dialog-close" onClick={() => MyDialog.dismiss()}>
+            关闭
+          </button>
+        </div>,
+        { cancelable },
+      );
+    },
     openProbe(depth = 1) {
       return PageUtil.open(Navigator.topContext(), <ProbeScreen depth={depth} />).id;
     },
