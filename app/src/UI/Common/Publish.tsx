@@ -1,0 +1,6 @@
+// Placeholder until this screen is built; its owner replaces the whole file.
+import { MyPage } from '../../Widget/MyPage';
+
+export function Publish(_props: Record<string, never>) {
+  return <MyPage title="公告" />;
+}
