@@ -103,3 +103,10 @@ export function useBackHandler(handler: BackHandler): void {
   ref.current = handler;
   useEffect(() => PageUtil.onBack(context, () => ref.current()), [context]);
 }
+
+/** Redraws a component (one without a state class) whenever its screen is on top again. */
+export function useRedrawOnReturn(): void {
+  const context = useScreenContext();
+  const [, redraw] = useReducer((x: number) => x + 1, 0);
+  useEffect(() => context.onResume(redraw), [context]);
+}
