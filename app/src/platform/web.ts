@@ -294,7 +294,7 @@ export class WebPlatform implements Platform {
     throw new PlatformError('appleSignIn', 'unsupported', '当前设备不支持Apple登录');
   }
 
-  async invokeNative(channel: 'QQUtil' | 'FileChannel', method: string): Promise<unknown> {
+  async invokeNative(channel: 'QQUtil' | 'FileChannel', method: string, _args?: Record<string, unknown>): Promise<unknown> {
     throw new PlatformError(channel, 'unsupported', `当前平台不支持 ${channel}.${method}`);
   }
 
