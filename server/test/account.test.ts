@@ -20,8 +20,6 @@ beforeEach(() => {
   time = manualClock();
 });
 afterEach(() => {
-  // Each test starts with fresh throttles: a new hour, far from the last one.
-  time.advance(24 * HOUR);
   time.restore();
 });
 

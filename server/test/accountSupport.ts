@@ -100,9 +100,15 @@ export function codeIn(mail: { text: string }): string {
   return m[1];
 }
 
-/** A clock the test moves by hand; pauses are recorded and skipped. */
-export function manualClock(start = Date.UTC(2025, 0, 1, 4, 0, 0)) {
-  let t = start;
+let lastTime = Date.UTC(2025, 0, 1, 4, 0, 0);
+
+/**
+ * A clock the test moves by hand; pauses are recorded and skipped. Each new clock starts a day
+ * after the last one ended, so throttles and codes of earlier tests are long expired.
+ */
+export function manualClock() {
+  let t = lastTime + 24 * 3_600_000;
+  lastTime = t;
   const slept: number[] = [];
   clock.now = () => t;
   clock.sleep = async (ms) => {
@@ -112,6 +118,7 @@ export function manualClock(start = Date.UTC(2025, 0, 1, 4, 0, 0)) {
     slept,
     advance(ms: number) {
       t += ms;
+      lastTime = Math.max(lastTime, t);
     },
     get now() {
       return t;
