@@ -222,19 +222,3 @@ export async function bumpCommentNum(trx: Kysely<DB>, musicId: number): Promise<
     .where('id', '=', musicId)
     .execute();
 }
-
-/**
- * Drops every collection of a user (account deletion) and lowers the counters of the scores
- * concerned by one each, so collectNum stays equal to the collections.
- */
-export async function removeCollectionsOf(trx: Kysely<DB>, userId: number): Promise<void> {
-  const gone = await trx.deleteFrom('collections').where('user_id', '=', userId).returning('music_id').execute();
-  for (const { music_id } of gone) {
-    await trx
-      .updateTable('music')
-      .set((eb) => ({ collect_num: eb('collect_num', '-', 1) }))
-      .where('id', '=', music_id)
-      .execute();
-  }
-  await trx.deleteFrom('collect_notified').where('user_id', '=', userId).execute();
-}

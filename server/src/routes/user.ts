@@ -10,7 +10,7 @@ import { profileOf, searchByNick, userRecordOf } from '../services/users.js';
 import { clock } from '../security/clock.js';
 
 const password = text({ max: 1000, msg: AccountMsgs.password });
-const blockUserId = int({ min: 1, msg: '参数blockUserId有误' });
+const blockUserId = int({ min: 1, max: 2_147_483_647, msg: '参数blockUserId有误' });
 const proof = optText({ max: 8192 });
 
 export default async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
