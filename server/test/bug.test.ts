@@ -44,7 +44,7 @@ describe('bug reports', () => {
     ['state "x"', { state: 'x' }, '400'],
     ['an unknown id', { id: 999999, state: 2 }, '404'],
   ])('refuses setBugState with %s', async (_n, patch, code) => {
-    expect((await admin.client.post('/api/bug/setBugState', { id: 1, state: 2, ...patch })).code).toBe(code);
+    expect((await admin.client.post('/api/bug/setBugState', Object.assign({ id: 1, state: 2 }, patch))).code).toBe(code);
   });
 
   it.each([

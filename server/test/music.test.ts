@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, createUser, startServer, type TestServer, type TestUser } from './helpers.js';
 import { block, deleteAccount, postScore, uploadedPaths } from './music.fixtures.js';
@@ -134,6 +135,25 @@ describe('addMusicNew', () => {
     const one = await anon.post('/api/music/getMusicData', { musicId: r.data.id });
     expect(one.data.name).toBe('  稻香\n——转载于:网络');
     expect(JSON.parse(one.data.images)).toEqual(paths);
+  });
+
+  it('takes the paths that uploadFiles answered, and a sheet background from upload', async () => {
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#6c6cea' } }).png().toBuffer();
+    const files = [1, 2].map((i) => ({ name: `p${i}.png`, type: 'image/png', data: new Uint8Array(png) }));
+    const up = await alice.client.post('/api/file/uploadFiles', { files });
+    expect(up.code, up.msg).toBe('200');
+    const paths = up.data.map(String);
+    const r = await alice.client.post('/api/music/addMusicNew', { images: paths, name: '真实上传\n——自制' });
+    expect(r.code).toBe('200');
+    expect(JSON.parse((await anon.post('/api/music/getMusicData', { musicId: r.data.id })).data.images)).toEqual(paths);
+    // Someone else cannot publish the same pictures.
+    expect((await bob.client.post('/api/music/addMusicNew', { images: paths, name: '盗图' })).msg).toBe('图片无效，请重新上传');
+
+    const bg = await alice.client.post('/api/file/upload', { file: files[0] });
+    expect(bg.code, bg.msg).toBe('200');
+    const made = await alice.client.post('/api/music_score/add', { musicName: '背景', lyrics: '[]' });
+    const edited = await alice.client.post('/api/music_score/edit', { musicScoreId: made.data.musicScoreId, imgPath: bg.data.url });
+    expect(edited.data.imgPath).toBe(bg.data.url);
   });
 
   it('accepts exactly nine pictures and a 200-character title', async () => {

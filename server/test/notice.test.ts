@@ -31,7 +31,7 @@ describe('notifications', () => {
 
     const comments = await list(owner, '1');
     expect(comments.map((n) => n.type)).toEqual([1, 1, 1]);
-    expect(comments.map((n: { content?: unknown }) => n.content)).toEqual(['来自粉丝3', '来自粉丝2', '来自粉丝1']);
+    expect(comments.map((n) => (n as unknown as { content: string }).content)).toEqual(['来自粉丝3', '来自粉丝2', '来自粉丝1']);
     const p1 = await list(owner, '2', 1, 2);
     const p2 = await list(owner, '2', 2, 2);
     expect([...p1, ...p2].map((n) => n.id)).toEqual((await list(owner, '2')).map((n) => n.id));

@@ -17,7 +17,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const reportList = async () => (await admin.client.get('/api/report/getReportList')).data as Array<Record<string, unknown>>;
+const reportList = async () => (await admin.client.get('/api/report/getReportList')).data as Array<Record<string, unknown> & { id: number; musicId: number }>;
 const reportNum = async () => (await admin.client.get('/api/report/getReportNum')).data as number;
 
 describe('reports', () => {
