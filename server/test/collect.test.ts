@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, createUser, startServer, type TestServer, type TestUser } from './helpers.js';
-import { block, postScore } from './music.fixtures.js';
+import { block, deleteAccount, postScore } from './music.fixtures.js';
 
 let server: TestServer;
 let uploader: TestUser;
@@ -44,6 +44,15 @@ describe('collect', () => {
     const id = await postScore(server, u, '自己收藏');
     expect((await u.client.post('/api/collect/collect', { musicId: id })).data.collect).toBe(true);
     expect(await collectNotices(u)).toEqual([]);
+  });
+
+  it('loses the collections of a deleted account from the count', async () => {
+    const id = await postScore(server, uploader, '注销收藏');
+    const leaver = await createUser(server);
+    await leaver.client.post('/api/collect/collect', { musicId: id });
+    await fan.client.post('/api/collect/collect', { musicId: id });
+    await deleteAccount(server, leaver);
+    expect(await score(fan, id)).toMatchObject({ collect: true, collectNum: 1 });
   });
 
   it.each([

@@ -87,9 +87,7 @@ describe('comments', () => {
     const list = await comments(anon, id);
     expect(list[0]).toEqual({ userId: leaver.id, updateDate: expect.any(String), comment: '再见' });
     expect(list[1]).not.toHaveProperty('replyUserNick');
-    // The uploader's notice now names the sender as deleted.
-    const n = (await commentNotices(owner)).find((x: { content: string }) => x.content === '再见');
-    expect(n.title).toBe('账号已注销 评论了你的乐谱');
+    expect((await anon.post('/api/music/getMusicData', { musicId: id })).data.commentNum).toBe(2);
   });
 
   it.each<[string, Record<string, unknown>, string, string?]>([

@@ -32,9 +32,8 @@ export async function block(server: TestServer, user: TestUser, other: { id: num
     .execute();
 }
 
-/** What deleting an account leaves behind: the row without personal data, sessions gone. */
-export async function deleteAccount(server: TestServer, user: TestUser): Promise<void> {
-  const db = server.app.ctx.database.db;
-  await db.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-  await db.updateTable('users').set({ deleted: 1, nick: null, email: null, avatar: '', intro: '' }).where('id', '=', user.id).execute();
+/** Deletes the account through the API (its scores and comments stay, without a nickname). */
+export async function deleteAccount(_server: TestServer, user: TestUser): Promise<void> {
+  const r = await user.client.post('/api/user/delete');
+  expect(r.code, r.msg).toBe('200');
 }

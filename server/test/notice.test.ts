@@ -59,6 +59,16 @@ describe('notifications', () => {
     expect(await list(u, '2')).toEqual([]);
   });
 
+  it('names the sender by their current nickname', async () => {
+    const u = await createUser(server);
+    const sender = await createUser(server, { nick: '旧昵称' });
+    const id = await postScore(server, u, '改名');
+    await sender.client.post('/api/comment/addComment', { mId: id, comment: '嗨' });
+    expect((await list(u, '1'))[0]).toMatchObject({ title: '旧昵称 评论了你的乐谱', content: '嗨' });
+    expect((await sender.client.post('/api/user/setUserData', { nick: '新昵称', intro: '', avatar: '' })).code).toBe('200');
+    expect((await list(u, '1'))[0]).toMatchObject({ title: '新昵称 评论了你的乐谱' });
+  });
+
   it('lets only the recipient read a notification', async () => {
     const u = await createUser(server);
     const id = await postScore(server, u, '谁能读');
