@@ -173,6 +173,8 @@ export const Api = {
     getReportNum: get<number>(P.report.getReportNum),
     getReportList: get<Json[]>(P.report.getReportList),
     delMusic: post<{ musicId: number; reportId: number }>(P.report.delMusic),
+    /** administrators: bars the uploader of score `musicId` from uploading; replies `{ userId }` */
+    banUpload: post<{ musicId: number }, Json>('/api/report/banUpload'),
   },
   musicScore: {
     getList: postEmpty<Json[]>(P.musicScore.getList),
