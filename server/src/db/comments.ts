@@ -68,12 +68,3 @@ export async function hasCommented(db: Kysely<DB>, musicId: number, userId: numb
     .executeTakeFirst();
   return row !== undefined;
 }
-
-export async function countComments(db: Kysely<DB>, musicId: number): Promise<number> {
-  const row = await db
-    .selectFrom('comments')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('music_id', '=', musicId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
