@@ -67,12 +67,13 @@ export function NavigatorHost() {
   const top = snap.entries[snap.entries.length - 1];
   return (
     <div className="vl-stack">
-      {snap.entries.map((e) => (
-        <StackEntry key={e.context.id} entry={e} top={e === top} visible={visible.has(e)} leaving={false} />
-      ))}
-      {snap.leaving.map((e) => (
-        <StackEntry key={e.context.id} entry={e} top={false} visible leaving />
-      ))}
+      {/* one keyed list, so that a screen moving to `leaving` stays mounted instead of mounting again */}
+      {[
+        ...snap.entries.map((e) => (
+          <StackEntry key={e.context.id} entry={e} top={e === top} visible={visible.has(e)} leaving={false} />
+        )),
+        ...snap.leaving.map((e) => <StackEntry key={e.context.id} entry={e} top={false} visible leaving />),
+      ]}
     </div>
   );
 }
