@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { loadConfig, ConfigError, type Config } from './config.js';
 import { buildApp } from './app.js';
-import { migrate, openDatabase } from './db/index.js';
+import { migrate, openDatabase, sqlitePath, type Database } from './db/index.js';
+import { normalizeEmail, setFlagByEmail } from './services/users.js';
 
 type Command = (config: Config, args: string[]) => Promise<number>;
 
@@ -28,9 +32,103 @@ async function migrateCmd(config: Config): Promise<number> {
   }
 }
 
+async function withDatabase<T>(config: Config, fn: (database: Database) => Promise<T>): Promise<T> {
+  const database = openDatabase(config);
+  try {
+    await migrate(database);
+    return await fn(database);
+  } finally {
+    await database.close();
+  }
+}
+
+/** create-admin / ban-uploads / unban-uploads <email>: one flag on the account using that address. */
+function accountFlag(name: string, flag: 'admin' | 'is_black', value: 0 | 1, done: (email: string) => string): Command {
+  return async (config, args) => {
+    if (args.length !== 1 || !args[0].trim()) {
+      console.error(`usage: npm run server -- ${name} <email>`);
+      return 2;
+    }
+    const email = normalizeEmail(args[0]);
+    const found = await withDatabase(config, (database) => setFlagByEmail(database.db, email, flag, value));
+    if (!found) {
+      console.error(`no account uses the e-mail address ${email} (the account must be registered in the app first)`);
+      return 1;
+    }
+    console.log(done(email));
+    return 0;
+  };
+}
+
+/** The absolute path with symbolic links resolved (those of its folder, if it doesn't exist yet). */
+function realPath(p: string): string {
+  if (fs.existsSync(p)) return fs.realpathSync(p);
+  const dir = path.dirname(p);
+  return path.join(fs.existsSync(dir) ? fs.realpathSync(dir) : dir, path.basename(p));
+}
+
+/**
+ * backup <file>: a consistent copy of the embedded database, taken online (the server may keep
+ * running) with SQLite's backup API, checked, then moved into place in one step.
+ */
+async function backup(config: Config, args: string[]): Promise<number> {
+  if (args.length !== 1 || !args[0].trim()) {
+    console.error('usage: npm run server -- backup <file>');
+    return 2;
+  }
+  if (config.databaseUrl) {
+    console.error(
+      'backup copies the embedded SQLite database, but this server uses PostgreSQL (DATABASE_URL).\n' +
+        'Back PostgreSQL up with its own tool, for example:\n  pg_dump --format=custom --file=vellora.dump "$DATABASE_URL"\n' +
+        'and copy the uploaded pictures in ' + path.join(config.dataDir, 'uploads') + ' as well.',
+    );
+    return 2;
+  }
+  const source = sqlitePath(config);
+  if (!fs.existsSync(source)) {
+    console.error(`there is no database at ${source} (check DATA_DIR)`);
+    return 1;
+  }
+  // npm runs the script inside server/; a relative name means the folder the operator was in.
+  const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]);
+  if ([source, `${source}-wal`, `${source}-shm`].map(realPath).includes(realPath(target))) {
+    console.error(`refusing to write the backup over the live database: choose another file than ${target}`);
+    return 2;
+  }
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const partial = `${target}.partial-${process.pid}`;
+  const live = new SQLite(source, { fileMustExist: true });
+  try {
+    live.pragma('busy_timeout = 5000');
+    await live.backup(partial);
+    // A backup is one self-contained file: no write-ahead log beside it.
+    const copy = new SQLite(partial);
+    try {
+      copy.pragma('journal_mode = DELETE');
+      const check = copy.pragma('integrity_check', { simple: true });
+      if (check !== 'ok') throw new Error(`the copy failed its integrity check: ${String(check)}`);
+    } finally {
+      copy.close();
+    }
+    fs.renameSync(partial, target);
+  } catch (e) {
+    for (const p of [partial, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(p, { force: true });
+    throw e;
+  } finally {
+    live.close();
+  }
+  console.log(`backed up ${source} to ${target}`);
+  console.log(`uploaded pictures are files in ${path.join(config.dataDir, 'uploads')}: copy that folder too`);
+  return 0;
+}
+
 export const commands: Record<string, Command> = {
   serve,
   migrate: migrateCmd,
+  'create-admin': accountFlag('create-admin', 'admin', 1, (e) => `${e} is now an administrator`),
+  'ban-uploads': accountFlag('ban-uploads', 'is_black', 1, (e) => `${e} may no longer upload scores`),
+  'unban-uploads': accountFlag('unban-uploads', 'is_black', 0, (e) => `${e} may upload scores again`),
+  backup,
 };
 
 async function main(): Promise<void> {

@@ -1,0 +1,195 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { migrate, openDatabase, sqlitePath, type Database } from '../src/db/index.js';
+
+// The operator's commands, run as the operator runs them: a child process of the CLI against a
+// temporary DATA_DIR (and a fresh PostgreSQL database when DATABASE_URL names a server).
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+let dataDir: string;
+let databaseUrl = '';
+let dropPg: (() => Promise<void>) | undefined;
+let database: Database;
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function cli(args: string[], env: Record<string, string> = {}): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const { INIT_CWD: _ignored, ...parentEnv } = process.env;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+      cwd: serverDir,
+      env: { ...parentEnv, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += String(c)));
+    child.stderr.on('data', (c) => (stderr += String(c)));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+async function freshPg(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `vellora_cli_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const u = new URL(base);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+async function addUser(email: string): Promise<number> {
+  const row = await database.db
+    .insertInto('users')
+    .values({ email, password_hash: null, nick: '运营', intro: '', avatar: '', qq_id: null, apple_id: null, is_black: 0, admin: 0, deleted: 0, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const flags = async (id: number) => database.db.selectFrom('users').select(['admin', 'is_black']).where('id', '=', id).executeTakeFirstOrThrow();
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-cli-'));
+  if (process.env.DATABASE_URL) {
+    const fresh = await freshPg(process.env.DATABASE_URL);
+    databaseUrl = fresh.url;
+    dropPg = fresh.drop;
+  }
+  database = openDatabase(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl }));
+  await migrate(database);
+});
+afterAll(async () => {
+  await database.close();
+  await dropPg?.();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('account commands', () => {
+  it('create-admin makes an existing account an administrator, whatever the case of the address', async () => {
+    const id = await addUser('boss@example.com');
+    const r = await cli(['create-admin', ' Boss@Example.COM ']);
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stdout).toContain('boss@example.com is now an administrator');
+    expect(await flags(id)).toEqual({ admin: 1, is_black: 0 });
+  });
+
+  it('ban-uploads and unban-uploads set and clear the upload ban', async () => {
+    const id = await addUser('spammer@example.com');
+    expect((await cli(['ban-uploads', 'spammer@example.com'])).code).toBe(0);
+    expect(await flags(id)).toEqual({ admin: 0, is_black: 1 });
+    const r = await cli(['unban-uploads', 'spammer@example.com']);
+    expect(r.stdout).toContain('may upload scores again');
+    expect(await flags(id)).toEqual({ admin: 0, is_black: 0 });
+  });
+
+  it.each([
+    ['create-admin', 'nobody@example.com'],
+    ['ban-uploads', 'nobody@example.com'],
+    ['unban-uploads', 'nobody@example.com'],
+  ])('%s says clearly when no account uses the address', async (command, email) => {
+    const r = await cli([command, email]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain(`no account uses the e-mail address ${email}`);
+  });
+
+  it('does not touch a deleted account that once used the address', async () => {
+    const id = await addUser('gone@example.com');
+    await database.db.updateTable('users').set({ deleted: 1, email: null }).where('id', '=', id).execute();
+    expect((await cli(['create-admin', 'gone@example.com'])).code).toBe(1);
+    expect(await flags(id)).toEqual({ admin: 0, is_black: 0 });
+  });
+
+  it.each([[['create-admin']], [['ban-uploads', 'a@example.com', 'b@example.com']], [['backup']]])('prints the usage for %j', async (args) => {
+    const r = await cli(args);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toMatch(/^usage: npm run server -- \S+ </);
+  });
+
+  it('names the commands when it does not know one', async () => {
+    const r = await cli(['make-admin', 'x@example.com']);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain('create-admin, ban-uploads, unban-uploads, backup');
+  });
+});
+
+describe('backup', () => {
+  it('points PostgreSQL operators at pg_dump', async () => {
+    const r = await cli(['backup', path.join(dataDir, 'x.sqlite')], { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' });
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain('pg_dump');
+  });
+
+  describe.skipIf(Boolean(process.env.DATABASE_URL))('of the embedded database', () => {
+    it('copies the live database consistently, including what is still in the write-ahead log, and replaces an older copy', async () => {
+      await addUser('first@example.com');
+      // The test keeps its connection open (as a running server would), so recent writes sit in the WAL.
+      expect(fs.existsSync(`${sqlitePath(loadConfig({ DATA_DIR: dataDir }))}-wal`)).toBe(true);
+      const target = path.join(dataDir, 'backups', 'vellora.sqlite');
+      const r = await cli(['backup', target]);
+      expect(r.code, r.stderr).toBe(0);
+      expect(r.stdout).toContain('copy that folder too');
+      const count = (file: string) => {
+        const copy = new SQLite(file, { readonly: true });
+        try {
+          expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+          return (copy.prepare('select email from users order by id').all() as Array<{ email: string }>).map((u) => u.email);
+        } finally {
+          copy.close();
+        }
+      };
+      const live = (await database.db.selectFrom('users').select('email').orderBy('id').execute()).map((u) => u.email);
+      expect(count(target)).toEqual(live);
+      await addUser('second@example.com');
+      expect((await cli(['backup', target])).code).toBe(0);
+      expect(count(target)).toContain('second@example.com');
+      expect(fs.readdirSync(path.dirname(target))).toEqual(['vellora.sqlite']);
+    });
+
+    it('resolves a relative file name against the folder the operator ran npm in', async () => {
+      const r = await cli(['backup', 'relative.sqlite'], { INIT_CWD: dataDir });
+      expect(r.code, r.stderr).toBe(0);
+      expect(fs.existsSync(path.join(dataDir, 'relative.sqlite'))).toBe(true);
+    });
+
+    it.each(['vellora.sqlite', 'vellora.sqlite-wal', 'vellora.sqlite-shm'])('refuses to write over the live %s', async (name) => {
+      const before = fs.statSync(path.join(dataDir, 'vellora.sqlite')).size;
+      const r = await cli(['backup', path.join(dataDir, name)]);
+      expect(r.code).toBe(2);
+      expect(r.stderr).toContain('refusing');
+      expect(fs.statSync(path.join(dataDir, 'vellora.sqlite')).size).toBe(before);
+      expect((await database.db.selectFrom('users').select('id').execute()).length).toBeGreaterThan(0);
+    });
+
+    it('says so when there is no database yet', async () => {
+      const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-cli-empty-'));
+      const r = await cli(['backup', path.join(empty, 'b.sqlite')], { DATA_DIR: empty });
+      expect(r.code).toBe(1);
+      expect(r.stderr).toContain('there is no database');
+      fs.rmSync(empty, { recursive: true, force: true });
+    });
+  });
+});
