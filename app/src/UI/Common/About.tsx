@@ -1,46 +1,16 @@
-import type { ReactNode } from 'react';
 import { Global } from '../../Util/Global';
 import { MyColor } from '../../Util/MyColor';
 import { PageUtil } from '../../Util/PageUtil';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
-import { pressOnKey } from '../../Widget/MyButton';
 import { LocalImage } from '../../Widget/MyImage';
 import { MyPage } from '../../Widget/MyPage';
+import { ItemMenu } from '../Person/PersonCenter';
 import { PostBug } from './PostBug';
 import { Support } from './Support';
 import { VersionRecord } from './VersionRecord';
 
 /** Red of the "有新版本" hint. */
 const HINT_RED = '#F44336';
-
-export interface MenuRowProps {
-  icon: string;
-  text: string;
-  onTap?: () => void;
-  /** shows "ic_right.png" at the right end */
-  showArrow?: boolean;
-  /** red text before the arrow; nothing when empty */
-  trailing?: ReactNode;
-  textColor?: string;
-}
-
-/** One tappable menu row, 48 high: icon, text filling the width, optional red hint, arrow. */
-export function MenuRow({ icon, text, onTap, showArrow = true, trailing, textColor = '#333333' }: MenuRowProps) {
-  return (
-    <div
-      role="button"
-      tabIndex={0}
-      onClick={onTap}
-      onKeyDown={pressOnKey(onTap)}
-      style={{ height: 48, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
-    >
-      <LocalImage name={icon} width={24} height={24} />
-      <span style={{ flex: 1, minWidth: 0, marginLeft: 12, fontSize: 15, color: textColor }}>{text}</span>
-      {trailing ? <span style={{ color: HINT_RED, fontSize: 13, marginLeft: 8 }}>{trailing}</span> : null}
-      {showArrow && <LocalImage name="ic_right.png" width={24} height={24} />}
-    </div>
-  );
-}
 
 function Divider() {
   return <div style={{ height: 1, background: MyColor.EE, margin: '4px 0' }} />;
@@ -74,11 +44,16 @@ export function About(props: Record<string, never>) {
           Vellora Ver:{Global.versionName}
         </div>
         <div style={{ height: 48 }} />
-        <MenuRow icon="ic_record.png" text="版本更新记录" trailing={Global.haveNewVersion ? '有新版本' : ''} onTap={s.toVersionRecord} />
+        <ItemMenu
+          icon="ic_record.png"
+          text="版本更新记录"
+          trailing={Global.haveNewVersion ? <span style={{ color: HINT_RED }}>有新版本</span> : undefined}
+          onTap={s.toVersionRecord}
+        />
         <Divider />
-        <MenuRow icon="ic_user_bug.png" text="反馈&建议" onTap={s.toPostBug} />
+        <ItemMenu icon="ic_user_bug.png" text="反馈&建议" onTap={s.toPostBug} />
         <Divider />
-        <MenuRow icon="ic_support.png" text="支持" onTap={s.toSupport} />
+        <ItemMenu icon="ic_support.png" text="支持" onTap={s.toSupport} />
       </div>
     </MyPage>
   );

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HomeState } from '../Home';
+import type { PersonCenterState } from '../Person/PersonCenter';
 import { Global } from '../../Util/Global';
 import { PageUtil } from '../../Util/PageUtil';
 import { fakeServer } from './fakeServer';
@@ -36,6 +38,8 @@ describe('Manager', () => {
       '/api/bug/getBugsNum': { data: 0 },
       '/api/report/getReportNum': { data: 2 },
     });
+    const person = { setState: vi.fn() };
+    HomeState.personKey.current = person as unknown as PersonCenterState;
     await showScreen(<Manager />);
     expect(labels()).toContain('Bug列表(1)');
     act(() => fireEvent.click(screen.getByText('Bug列表(1)')));
@@ -49,6 +53,9 @@ describe('Manager', () => {
     expect(server.to('/api/report/getReportNum')).toMatchObject([{ method: 'get', params: {}, showLoading: false }]);
     expect([Global.bugNum, Global.reportNum]).toEqual([0, 2]);
     expect(labels()).toEqual(['发布新公告', 'Bug列表(0)', '举报管理(2)', '通用信息']);
+    // the personal center's admin row follows
+    expect(person.setState).toHaveBeenCalledTimes(2);
+    HomeState.personKey.current = null;
   });
 
   it('when the counters fail on return the labels keep their values and nothing shows', async () => {
