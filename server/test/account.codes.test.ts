@@ -114,6 +114,21 @@ describe('verification codes over SMTP', () => {
   });
 });
 
+describe('housekeeping', () => {
+  it('forgets unused codes and old throttle counters, which name addresses', async () => {
+    const email = fresh();
+    await ask(email, 1);
+    await sink.next(email);
+    time.advance(11 * 60_000);
+    await anon.post('/api/account/login', { username: 'someone@example.com', password: 'whatever1' });
+    expect(await db().selectFrom('ver_codes').select('email').where('email', '=', email).execute()).toEqual([]);
+    expect((await db().selectFrom('rate_limits').select('key').where('key', '=', `code-addr:${email}`).execute()).length).toBe(1);
+    time.advance(25 * HOUR);
+    await anon.post('/api/account/login', { username: 'someone@example.com', password: 'whatever1' });
+    expect(await db().selectFrom('rate_limits').select('key').where('key', '=', `code-addr:${email}`).execute()).toEqual([]);
+  });
+});
+
 describe('what each code type requires', () => {
   it.each([
     ['type 1 for a registered address', 'taken', 1, false, '409', '该邮箱已注册'],

@@ -31,3 +31,11 @@ export async function peek(db: Kysely<DB>, key: string, windowMs: number, now = 
 export async function reset(db: Kysely<DB>, key: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('key', '=', key).execute();
 }
+
+/**
+ * Deletes counters whose window started before `cutoff`. Their keys may name an address, so
+ * they are not kept once they no longer count; pass a cutoff older than the longest window.
+ */
+export async function purgeBefore(db: Kysely<DB>, cutoff: number): Promise<void> {
+  await db.deleteFrom('rate_limits').where('window_start', '<', cutoff).execute();
+}

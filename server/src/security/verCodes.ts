@@ -71,3 +71,8 @@ export async function spendCode(db: Kysely<DB>, email: string, type: CodeType, t
   }
   return false;
 }
+
+/** Deletes codes that can no longer be used (they hold an address). */
+export async function purgeExpiredCodes(db: Kysely<DB>, now: number): Promise<void> {
+  await db.deleteFrom('ver_codes').where('expires_at', '<=', now).execute();
+}

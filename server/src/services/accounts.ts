@@ -2,10 +2,10 @@ import type { AppContext } from '../http/context.js';
 import type { Viewer } from '../http/auth.js';
 import { ApiError, Codes, bad, conflict, tooMany } from '../http/envelope.js';
 import { charLength } from '../http/fields.js';
-import { hit, peek, reset } from '../security/rateLimit.js';
+import { hit, peek, purgeBefore, reset } from '../security/rateLimit.js';
 import { clock } from '../security/clock.js';
 import { hashPassword, isValidPassword, PASSWORD_MSG, verifyPassword } from '../security/passwords.js';
-import { CODE_TTL_MS, CodeType, dropCode, issueCode, spendCode } from '../security/verCodes.js';
+import { CODE_TTL_MS, CodeType, dropCode, issueCode, purgeExpiredCodes, spendCode } from '../security/verCodes.js';
 import { verifyApple, verifyQQ } from '../security/providers.js';
 import { codeMail } from '../mail/templates.js';
 import { ownsUpload } from './uploads.js';
@@ -97,11 +97,26 @@ async function throttlePasswordTry(ctx: AppContext, key: string, now: number): P
 
 const loginKey = (email: string) => `login:${email}`;
 
+/** Throttle counters and codes name addresses: they are swept once they no longer count. */
+const SWEEP_EVERY_MS = 10 * 60_000;
+/** Longer than any throttle window on the server. */
+const COUNTERS_KEPT_MS = 24 * HOUR;
+let lastSweep = 0;
+
+async function sweepExpired(ctx: AppContext, now: number): Promise<void> {
+  if (now - lastSweep < SWEEP_EVERY_MS && now >= lastSweep) return;
+  lastSweep = now;
+  const db = ctx.database.db;
+  await purgeBefore(db, now - COUNTERS_KEPT_MS);
+  await purgeExpiredCodes(db, now);
+}
+
 export async function login(ctx: AppContext, username: string, password: string): Promise<Profile> {
   const db = ctx.database.db;
   const now = clock.now();
   const email = users.normalizeEmail(username);
   if (email.length > 254) throw bad(AccountMsgs.loginFailed);
+  await sweepExpired(ctx, now);
   await throttlePasswordTry(ctx, loginKey(email), now);
   const user = users.isValidEmail(email) ? await users.findByEmail(db, email) : undefined;
   const ok = await verifyPassword(user?.password_hash, password);
@@ -124,6 +139,7 @@ export async function requestCode(ctx: AppContext, r: CodeRequest): Promise<void
   if (r.type !== CodeType.register && r.type !== CodeType.resetPassword && r.type !== CodeType.bindEmail) throw bad(AccountMsgs.codeType);
   if (r.type === CodeType.bindEmail && !r.viewer) throw new ApiError(Codes.login, '登录已失效，请重新登录');
   const email = emailOf(r.username);
+  await sweepExpired(ctx, now);
   if (!(await hit(db, `code-ip:${r.ip}`, CODE_REQUESTS_PER_IP_HOUR, HOUR, now))) throw tooMany();
 
   const owner = await users.findByEmail(db, email);
