@@ -1,6 +1,237 @@
-// Placeholder until this screen is built; its owner replaces the whole file.
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { ACCENT, MyColor } from '../Util/MyColor';
+import { PageUtil } from '../Util/PageUtil';
+import { PrefKey, PrefUtil } from '../Util/PrefUtil';
+import { ScreenState, useScreenState } from '../Util/ScreenState';
+import { Button } from '../Widget/MyButton';
+import { MyDialog } from '../Widget/MyDialog';
 import { MyPage } from '../Widget/MyPage';
+import { isPlatformError, platform } from '../platform';
+import { usePressGestures } from './Maker/pressGestures';
+import { PracticePool, sharedSoundEngine } from './Maker/Sound';
+import { EXTRA_HEIGHT_MAX, practiceKeyMargin, YFWidget } from './Maker/YFWidget';
 
-export function Practice(_props: Record<string, never>) {
-  return <MyPage title="练习" />;
+export const PRACTICE_HINT = '点击选择乐谱图片\n\n长按调整琴键高度';
+export const ANDROID_NOTE =
+  '如果手机开启了「三指下拉截屏」等手势功能，那么同时点击三个音符时就会被系统的手势监听拦截，导致无法正常响应播放。';
+
+/** Android, natively or as the browser's system (the three-finger gesture is Android's). */
+export function isAndroid(): boolean {
+  if (platform.os === 'android') return true;
+  if (platform.os !== 'web') return false;
+  return typeof navigator !== 'undefined' && /Android/i.test(navigator.userAgent);
+}
+
+function clampHeight(v: number): number {
+  return Number.isFinite(v) ? Math.min(EXTRA_HEIGHT_MAX, Math.max(0, v)) : 0;
+}
+
+/** The "练习" tab: a score picture from the gallery over the 15-key pad. */
+export class _PracticeState extends ScreenState<Record<string, never>> {
+  /** The picked picture (a URL the view can show), empty until one is picked. */
+  picturePath = '';
+  /** Extra space above and below each key circle, 0 to 22. */
+  extraHeight = 0;
+  /** The pad's own players: 30 after the first frame, growing when all are busy. */
+  readonly playerPool = new PracticePool(sharedSoundEngine());
+
+  override afterFirstFrame(): void {
+    this.playerPool.fill();
+    this.setState(() => {
+      this.extraHeight = this.getBarHeight();
+    });
+  }
+
+  override dispose(): void {
+    this.playerPool.dispose();
+    if (this.picturePath.startsWith('blob:')) URL.revokeObjectURL(this.picturePath);
+  }
+
+  /** The stored key height (0 when none). */
+  getBarHeight(): number {
+    return clampHeight(PrefUtil.getDoubleSync(PrefKey.barHeight));
+  }
+
+  /** A key of the pad. */
+  play = (token: string): void => {
+    this.playerPool.play(token);
+  };
+
+  chooseImage(): void {
+    platform.pickImage().then(
+      (picked) => {
+        this.setState(() => {
+          const old = this.picturePath;
+          this.picturePath = picked.url;
+          if (old.startsWith('blob:') && old !== picked.url) URL.revokeObjectURL(old);
+        });
+      },
+      (e) => {
+        if (isPlatformError(e) && e.code === 'cancelled') return;
+        MyDialog.showToast(e instanceof Error && e.message ? e.message : '无法选择图片');
+      },
+    );
+  }
+
+  showSlider(): void {
+    MyDialog.showBottomDialog(
+      this.context,
+      <HeightSlider
+        height={this.extraHeight}
+        onChanged={(v) => {
+          this.setState(() => {
+            this.extraHeight = clampHeight(v);
+          });
+        }}
+      />,
+    );
+  }
+}
+
+export interface HeightSliderProps {
+  height: number;
+  onChanged: (value: number) => void;
+}
+
+/** The key height panel. */
+export class _HeightSliderState extends ScreenState<HeightSliderProps> {
+  height = 0;
+
+  override initState(): void {
+    this.height = clampHeight(this.props.height);
+  }
+
+  change(v: number): void {
+    this.height = clampHeight(v);
+    this.props.onChanged(this.height);
+    this.setState();
+  }
+
+  saveHeight(value: number): void {
+    void PrefUtil.setDouble(PrefKey.barHeight, value).catch(() => {});
+    PageUtil.back(this.context);
+  }
+}
+
+export function HeightSlider(props: HeightSliderProps) {
+  const s = useScreenState(_HeightSliderState, props);
+  return (
+    <div
+      data-testid="height-slider"
+      style={{
+        background: MyColor.White,
+        borderRadius: '10px 10px 0 0',
+        padding: '16px 0',
+        paddingBottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
+      <div style={{ color: ACCENT, fontSize: 16 }}>调整琴键高度</div>
+      <div style={{ height: 8 }} />
+      <input
+        type="range"
+        aria-label="琴键高度"
+        min={0}
+        max={EXTRA_HEIGHT_MAX}
+        step="any"
+        value={s.height}
+        onChange={(e) => s.change(Number(e.currentTarget.value))}
+        style={{ width: 'calc(100% - 48px)', accentColor: ACCENT, touchAction: 'none' }}
+      />
+      <div style={{ height: 8 }} />
+      <Button text="确认" width={160} height={44} bgColor={ACCENT} fontColor={MyColor.White} onTap={() => s.saveHeight(s.height)} />
+    </div>
+  );
+}
+
+function PictureArea({ s }: { s: _PracticeState }) {
+  const hasPicture = s.picturePath !== '';
+  const gestures = usePressGestures({
+    onTap: () => s.chooseImage(),
+    onLongPress: () => s.showSlider(),
+    waitForDoubleTap: hasPicture,
+  });
+  return (
+    <div
+      data-testid="practice-picture"
+      {...gestures}
+      style={{
+        flex: '1 1 auto',
+        minHeight: 0,
+        width: '100%',
+        position: 'relative',
+        overflow: 'hidden',
+        background: MyColor.F4,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        cursor: 'pointer',
+      }}
+    >
+      {hasPicture ? (
+        <TransformWrapper
+          key={s.picturePath}
+          minScale={1}
+          maxScale={3}
+          initialScale={1}
+          centerOnInit
+          limitToBounds
+          doubleClick={{ mode: 'toggle', step: 1 }}
+          wheel={{ step: 0.1 }}
+        >
+          <TransformComponent
+            wrapperStyle={{ width: '100%', height: '100%', background: MyColor.F4 }}
+            contentStyle={{ width: '100%', height: '100%' }}
+          >
+            <img
+              src={s.picturePath}
+              alt="乐谱图片"
+              draggable={false}
+              data-testid="practice-image"
+              style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+            />
+          </TransformComponent>
+        </TransformWrapper>
+      ) : (
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+          {isAndroid() && (
+            <div style={{ margin: '24px 24px 0 24px', fontSize: 14, color: 'rgba(0,0,0,0.12)', lineHeight: 1.4 }} data-testid="android-note">
+              {ANDROID_NOTE}
+            </div>
+          )}
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              textAlign: 'center',
+              whiteSpace: 'pre-line',
+              fontSize: 24,
+              color: 'rgba(0,0,0,0.38)',
+              pointerEvents: 'none',
+            }}
+          >
+            {PRACTICE_HINT}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function Practice(props: Record<string, never>) {
+  const s = useScreenState(_PracticeState, props);
+  return (
+    <MyPage showBar={false}>
+      <PictureArea s={s} />
+      <YFWidget onKey={s.play} keyMargin={practiceKeyMargin(s.extraHeight)} />
+    </MyPage>
+  );
 }

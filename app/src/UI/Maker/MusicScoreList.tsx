@@ -1,6 +1,147 @@
-// Placeholder until this screen is built; its owner replaces the whole file.
+import { Fragment, lazy } from 'react';
+import { Api, type Json } from '../../Util/Api';
+import { Global } from '../../Util/Global';
+import { HttpGo } from '../../Util/HttpGo';
+import { MyColor } from '../../Util/MyColor';
+import { PageUtil } from '../../Util/PageUtil';
+import { PrefKey, PrefUtil } from '../../Util/PrefUtil';
+import { ScreenState, useScreenState } from '../../Util/ScreenState';
+import { MyDialog } from '../../Widget/MyDialog';
+import { LocalImage } from '../../Widget/MyImage';
 import { MyPage } from '../../Widget/MyPage';
+import { usePressGestures } from './pressGestures';
 
-export function MusicScoreList(_props: Record<string, never>) {
-  return <MyPage title="制作乐谱" />;
+// The editor and the sheet are loaded when first opened.
+const MakeMusicScore = lazy(() => import('./MakeMusicScore').then((m) => ({ default: m.MakeMusicScore })));
+const ScanMusicScore = lazy(() => import('./ScanMusicScore').then((m) => ({ default: m.ScanMusicScore })));
+
+export const LIST_TIP = '长按可选择删除乐谱';
+export const EMPTY_TEXT = '点击页面右上角的+按钮\n前往制作第一张乐谱吧';
+export const DELETE_QUESTION = '确定要删除这张乐谱吗？';
+
+/** The home screen's "制作乐谱" tab: the current user's made scores, by title. */
+export class _MusicScoreListState extends ScreenState<Record<string, never>> {
+  scores: Json[] = [];
+  listEmpty = false;
+
+  override afterFirstFrame(): void {
+    if (Global.token !== '') this.getMusicScoreList();
+  }
+
+  getMusicScoreList({ show_tip = false }: { show_tip?: boolean } = {}): void {
+    Api.musicScore.getList(
+      new HttpGo(this.context),
+      (_code, msg) => MyDialog.showToast(msg),
+      (data) => {
+        this.setState(() => {
+          this.scores = Array.isArray(data) ? (data.filter((r) => r !== null && typeof r === 'object') as Json[]) : [];
+          this.listEmpty = this.scores.length === 0;
+          if (show_tip) this.showTip();
+        });
+      },
+      { showLoading: false },
+    );
+  }
+
+  showTip(): void {
+    if (this.scores.length === 0 || !PrefUtil.getBool(PrefKey.scanMakerTip)) return;
+    MyDialog.showBtn1Dialog(LIST_TIP, () => {
+      void PrefUtil.setBool(PrefKey.scanMakerTip, false);
+    });
+  }
+
+  addMusic(): void {
+    PageUtil.open(this.context, <MakeMusicScore onSaved={() => this.getMusicScoreList({ show_tip: true })} />);
+  }
+
+  open(record: Json): void {
+    PageUtil.open(this.context, <ScanMusicScore score={record} />);
+  }
+
+  askDelete(record: Json): void {
+    MyDialog.showBtn2Dialog(DELETE_QUESTION, '取消', () => {}, '确定', () => this.deleteScore(record));
+  }
+
+  /** Deletes the score of a row; the row goes when the server agrees. */
+  deleteScore(record: Json): void {
+    Api.musicScore.del(
+      new HttpGo(this.context),
+      { musicScoreId: record.musicScoreId as number },
+      (_code, msg) => MyDialog.showToast(msg),
+      () => {
+        this.setState(() => {
+          // by identity: a reload while the request ran may have moved the row
+          const i = this.scores.indexOf(record);
+          if (i >= 0) this.scores.splice(i, 1);
+        });
+      },
+    );
+  }
+
+  getItemMusicScore(index: number) {
+    const record = this.scores[index];
+    return <ScoreRow key={index} record={record} state={this} />;
+  }
+}
+
+function ScoreRow({ record, state }: { record: Json; state: _MusicScoreListState }) {
+  const gestures = usePressGestures({
+    onTap: () => state.open(record),
+    onLongPress: () => state.askDelete(record),
+  });
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid="score-row"
+      {...gestures}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') state.open(record);
+      }}
+      style={{
+        height: 44,
+        display: 'flex',
+        alignItems: 'center',
+        fontSize: 14,
+        overflow: 'hidden',
+        whiteSpace: 'nowrap',
+        textOverflow: 'ellipsis',
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{String(record.musicName ?? '')}</span>
+    </div>
+  );
+}
+
+export function MusicScoreList(props: Record<string, never>) {
+  const s = useScreenState(_MusicScoreListState, props);
+  return (
+    <MyPage
+      title="已制作的乐谱"
+      haveBack={false}
+      showBottomLine
+      rightWidgets={[<LocalImage key="add" name="ic_add_music.png" width={26} height={26} padding={9} alt="新增乐谱" onTap={() => s.addMusic()} />]}
+    >
+      {s.listEmpty ? (
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }} data-testid="score-list-empty">
+          <LocalImage name="ic_no_music.png" width={160} />
+          <div style={{ color: MyColor.A0, textAlign: 'center', whiteSpace: 'pre-line', fontSize: 14, lineHeight: 1.5 }}>{EMPTY_TEXT}</div>
+        </div>
+      ) : (
+        <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '0 16px' }} data-testid="score-list">
+          {s.scores.map((_, i) => (
+            <Fragment key={i}>
+              {i > 0 && <div style={{ height: 1, background: MyColor.EE }} />}
+              {s.getItemMusicScore(i)}
+            </Fragment>
+          ))}
+        </div>
+      )}
+    </MyPage>
+  );
 }

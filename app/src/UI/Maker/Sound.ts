@@ -8,6 +8,7 @@
 // fake one.
 
 import { SOUND_CODES, soundCode } from './Notation';
+import { platform } from '../../platform';
 
 // ---------------------------------------------------------------------------
 // The slice of Web Audio used here (a real AudioContext satisfies it).
@@ -401,11 +402,15 @@ let editorPool: EditorPool | null = null;
 
 /**
  * The app's sound engine over the browser's audio context, made on first use; it watches the
- * document for the first touch that may start audio.
+ * document for the first touch that may start audio, and at that first unlock sets the
+ * platform's audio session to playback (on iOS keys then sound in silent mode).
  */
 export function sharedSoundEngine(): SoundEngine {
   if (!shared) {
-    shared = new SoundEngine({ createContext: browserSoundContext });
+    shared = new SoundEngine({
+      createContext: browserSoundContext,
+      audioSession: () => platform.setPlaybackAudioSession(),
+    });
     if (typeof document !== 'undefined') shared.watchFirstTouch(document);
   }
   return shared;
