@@ -1,0 +1,226 @@
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  REPO_ROOT,
+  TestServer,
+  apiPost,
+  createUser,
+  launchBrowser,
+  ok,
+  openApp,
+  pageErrors,
+  phoneContext,
+  pressBack,
+  screenshot,
+  tokenInitScript,
+  type TestUser,
+} from './harness';
+
+// An administrator publishes a notice and a new version from the app; a
+// player's app shows both: the dot, "有新公告", the notice list, the update
+// offer and the version record. Two phones against one real server.
+
+let browser: Browser;
+let server: TestServer;
+let admin: TestUser;
+let player: TestUser;
+let adminPage: Page;
+let playerPage: Page;
+const contexts: BrowserContext[] = [];
+
+const SKIP_TERMS = `try { localStorage.setItem('isFirstOpen', 'false'); } catch (e) {}`;
+const top = (p: Page) => p.locator('.vl-screen:not([inert])');
+const heading = (p: Page, name: string) => top(p).getByRole('heading', { name, exact: true });
+const personEntry = (p: Page) => p.getByRole('button', { name: '个人中心', exact: true });
+const row = (p: Page, text: string) => top(p).locator('[role="button"]').filter({ has: p.getByText(text, { exact: true }) });
+
+/** Makes the account of `email` an administrator with the server's own command, on the test server's data. */
+function createAdmin(s: TestServer, email: string): void {
+  const r = spawnSync('npm', ['run', '--silent', 'server', '--', 'create-admin', email], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`create-admin failed (${r.status}): ${r.stderr}${r.stdout}`);
+}
+
+/** A phone with `user` logged in, on the personal center. */
+async function phoneOf(user: TestUser): Promise<Page> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  await context.addInitScript(SKIP_TERMS);
+  await context.addInitScript(tokenInitScript(user.token));
+  const page = await openApp(context, server.url + '/');
+  await personEntry(page).tap();
+  await top(page).getByText(user.nick, { exact: true }).waitFor();
+  return page;
+}
+
+/** Starts the app again (same phone, same stored preferences). */
+async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('.vl-screen');
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await TestServer.start();
+  admin = await createUser(server, { nick: '管理员甲' });
+  player = await createUser(server, { nick: '玩家乙' });
+  createAdmin(server, admin.email);
+  adminPage = await phoneOf(admin);
+  playerPage = await phoneOf(player);
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await server?.stop();
+  await browser?.close();
+});
+
+describe('a published notice', () => {
+  it('the administrator sees "管理" and publishes a notice from the hub', async () => {
+    await row(adminPage, '管理').tap();
+    await heading(adminPage, '管理').waitFor();
+    await adminPage.waitForTimeout(400);
+    await screenshot(adminPage, 'admin-hub');
+    expect((await top(adminPage).locator('[role="button"]').allTextContents()).filter((t) => t !== '')).toEqual([
+      '发布新公告',
+      'Bug列表(0)',
+      '举报管理(0)',
+      '通用信息',
+    ]);
+    await top(adminPage).getByText('发布新公告', { exact: true }).tap();
+    await heading(adminPage, '发布公告').waitFor();
+    await top(adminPage).getByPlaceholder('公告标题').fill('周末活动');
+    await top(adminPage).getByPlaceholder('公告内容').fill('本周末上传乐谱\n可参加评选');
+    await adminPage.waitForTimeout(300);
+    await screenshot(adminPage, 'admin-publish');
+    await top(adminPage).getByText('发布Vellora版本公告', { exact: true }).tap();
+    await heading(adminPage, '管理').waitFor();
+  });
+
+  it('the player\'s next start shows the dot and "有新公告"; opening "公告" shows it and clears both, also after a restart', async () => {
+    expect(await personEntry(playerPage).getAttribute('data-dot')).toBe('off');
+    await restart(playerPage);
+    await playerPage.waitForFunction(
+      () => document.querySelector('[aria-label="个人中心"]')?.getAttribute('data-dot') === 'on',
+      undefined,
+      { timeout: 10_000 },
+    );
+    await personEntry(playerPage).tap();
+    const publishRow = row(playerPage, '公告');
+    await publishRow.getByText('有新公告').waitFor();
+    await screenshot(playerPage, 'info-person-new-notice');
+
+    await publishRow.tap();
+    await heading(playerPage, '公告').waitFor();
+    const item = top(playerPage).getByTestId('publish-item');
+    await item.waitFor();
+    expect(await item.innerText()).toMatch(/^周末活动\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?\s*本周末上传乐谱\n可参加评选$/);
+    await playerPage.waitForTimeout(300);
+    await screenshot(playerPage, 'info-publish');
+    await pressBack(playerPage);
+    await playerPage.waitForTimeout(400);
+    expect(await row(playerPage, '公告').getByText('有新公告').count()).toBe(0);
+    expect(await personEntry(playerPage).getAttribute('data-dot')).toBe('off');
+
+    await restart(playerPage);
+    await playerPage.waitForTimeout(1500);
+    expect(await personEntry(playerPage).getAttribute('data-dot')).toBe('off');
+    await personEntry(playerPage).tap();
+    expect(await row(playerPage, '公告').getByText('有新公告').count()).toBe(0);
+  });
+});
+
+describe('a new version', () => {
+  beforeAll(async () => {
+    // the build the phones run (the web build is version 1.0.0, build 1)
+    ok(
+      await apiPost(
+        server.url,
+        '/api/common/addNewVersion',
+        {
+          updateInfo: '首个版本',
+          a_version: '1',
+          a_version_name: '1.0.0',
+          i_version: '1',
+          i_version_name: '1.0.0',
+          a_version_url: 'https://vellora.app/download/android',
+          i_version_url: 'https://vellora.app/download/ios',
+        },
+        admin.token,
+      ),
+      'addNewVersion',
+    );
+  });
+
+  it('the administrator adds build 2 from the version record', async () => {
+    await pressBack(adminPage);
+    await row(adminPage, '关于').tap();
+    await row(adminPage, '版本更新记录').tap();
+    await heading(adminPage, '版本更新记录').waitFor();
+    const add = top(adminPage).getByText('新增版本', { exact: false });
+    expect(await add.textContent()).toBe(' 新增版本 ');
+    await add.tap();
+    await heading(adminPage, '新增版本').waitFor();
+    const form = top(adminPage);
+    await form.getByPlaceholder('安卓版本', { exact: true }).fill('2');
+    await form.getByPlaceholder('安卓版本号').fill('1.0.1');
+    await form.getByPlaceholder('ios版本', { exact: true }).fill('2');
+    await form.getByPlaceholder('ios版本号').fill('1.0.1');
+    await form.getByPlaceholder('更新内容').fill('新增练习模式');
+    await adminPage.waitForTimeout(300);
+    await screenshot(adminPage, 'admin-add-version');
+    await form.getByText('OK', { exact: false }).tap();
+    await heading(adminPage, '版本更新记录').waitFor();
+    await top(adminPage).getByText('V1.0.1').waitFor();
+    await adminPage.waitForTimeout(300);
+    await screenshot(adminPage, 'admin-version-record');
+  });
+
+  it('the player\'s next start offers the update; the version record marks the newest and the installed one', async () => {
+    await restart(playerPage);
+    const offer = playerPage.locator('.vl-btn2-dialog');
+    await offer.waitFor({ timeout: 10_000 });
+    expect(await offer.locator('div').first().innerText()).toBe('有新版本，是否前往更新\n新增练习模式');
+    await screenshot(playerPage, 'info-update-offer');
+    await offer.getByRole('button', { name: '取消' }).tap();
+    await offer.waitFor({ state: 'detached' });
+    expect(await personEntry(playerPage).getAttribute('data-dot')).toBe('on');
+
+    await personEntry(playerPage).tap();
+    await row(playerPage, '关于').tap();
+    await heading(playerPage, '关于').waitFor();
+    await row(playerPage, '版本更新记录').getByText('有新版本').waitFor();
+    await row(playerPage, '版本更新记录').tap();
+    await heading(playerPage, '版本更新记录').waitFor();
+    const items = top(playerPage).getByTestId('version-item');
+    await items.nth(1).waitFor();
+    const [newest, installed] = [items.nth(0), items.nth(1)];
+    expect(await newest.getByText('最新版本').isVisible()).toBe(true);
+    expect(await newest.getByText('当前版本').count()).toBe(0);
+    expect(await newest.getByText('新增练习模式').isVisible()).toBe(true);
+    expect(await installed.getByText('当前版本').isVisible()).toBe(true);
+    expect(await installed.getByText('立即更新').count()).toBe(0);
+    // a player has no " 新增版本 "
+    expect(await top(playerPage).getByText('新增版本', { exact: false }).count()).toBe(0);
+    await playerPage.waitForTimeout(300);
+    await screenshot(playerPage, 'info-version-record');
+
+    // the download page opens outside the app (answered here: the test machine has no network)
+    await playerPage.context().route('https://vellora.app/**', (r) => r.fulfill({ contentType: 'text/html', body: '<p>download</p>' }));
+    const opened = playerPage.context().waitForEvent('page');
+    await newest.getByText('立即更新', { exact: true }).tap();
+    const download = await opened;
+    expect(download.url()).toMatch(/^https:\/\/vellora\.app\/download\/android\/?$/);
+    await download.close();
+
+    // tapping a row does nothing for a player
+    await installed.tap();
+    await playerPage.waitForTimeout(400);
+    expect(await heading(playerPage, '版本更新记录').isVisible()).toBe(true);
+    expect(pageErrors(playerPage)).toEqual([]);
+    expect(pageErrors(adminPage)).toEqual([]);
+  });
+});
