@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { loadConfig, ConfigError, type Config } from './config.js';
+import { loadConfig, ConfigError, repoRoot, type Config } from './config.js';
 import { buildApp } from './app.js';
 import { migrate, openDatabase, sqlitePath, type Database } from './db/index.js';
 import { normalizeEmail, setFlagByEmail } from './services/users.js';
@@ -138,6 +138,9 @@ async function main(): Promise<void> {
     console.error(`unknown command "${name}"; commands: ${Object.keys(commands).join(', ')}`);
     process.exit(2);
   }
+  // Settings may live in a .env file at the repository root; the real environment wins.
+  const envFile = path.join(repoRoot, '.env');
+  if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
   let config: Config;
   try {
     config = loadConfig();

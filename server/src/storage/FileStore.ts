@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -12,6 +13,8 @@ export interface FileStore {
 }
 
 export function localFileStore(root: string): FileStore {
+  // Exists from the start, so it can be served before the first upload.
+  mkdirSync(root, { recursive: true });
   return {
     root,
     async save(data, ext) {
