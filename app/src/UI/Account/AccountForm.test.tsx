@@ -1,0 +1,218 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../../Util/Api';
+import { Navigator } from '../../Util/Navigator';
+import { PageUtil } from '../../Util/PageUtil';
+import { MyDialog } from '../../Widget/MyDialog';
+import { codeLabel, type VerCodeFormState } from './AccountForm';
+import { _RegisterState as _BindEmailState } from './BindEmail';
+import { _ChangePswState } from './ChangePsw';
+import { _ForgetPswState } from './ForgetPsw';
+import { _RegisterState } from './Register';
+
+type Reply = { ok: true } | { ok: false; msg: string };
+
+/** The code endpoint answers with the next reply of `replies` (success when none is left). */
+function fakeCodeServer(replies: Reply[] = []) {
+  return vi.spyOn(Api.account, 'getVerCode').mockImplementation((_http, _fields, onError, onSuccess) => {
+    const r = replies.shift() ?? { ok: true };
+    if (r.ok) onSuccess(undefined);
+    else onError('400', r.msg);
+  });
+}
+
+/** A form state on its own stack entry, as the screen would create it. */
+function openForm<S extends VerCodeFormState<unknown>>(StateClass: new () => S): { s: S; redraws: () => number } {
+  let n = 0;
+  const s = new StateClass();
+  s.props = {} as never;
+  s.context = Navigator.push(<div />, 'page', null, false);
+  s._redraw = () => n++;
+  s.initState();
+  s.mounted = true;
+  return { s, redraws: () => n };
+}
+
+let toasts: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  toasts = [];
+  vi.spyOn(MyDialog, 'showToast').mockImplementation((t) => void toasts.push(t));
+  Navigator.replaceAll(<div />);
+});
+afterEach(() => {
+  Navigator.reset();
+  vi.useRealTimers();
+});
+
+describe('verification code countdown', () => {
+  it('counts 31 → 0 once a second after "发送成功", then the timer stops', () => {
+    const server = fakeCodeServer();
+    const { s } = openForm(_RegisterState);
+    s.email.text = 'a@example.test';
+    s.getCode();
+    expect(server).toHaveBeenCalledOnce();
+    expect(toasts).toEqual(['发送成功']);
+    expect(s.codeLabel).toBe('获取验证码31s');
+
+    const seen: number[] = [s.countdown];
+    for (let i = 0; i < 31; i++) {
+      vi.advanceTimersByTime(1000);
+      seen.push(s.countdown);
+    }
+    expect(seen).toEqual(Array.from({ length: 32 }, (_, i) => 31 - i));
+    expect(s.codeLabel).toBe('获取验证码');
+    vi.advanceTimersByTime(1000);
+    expect(s.codeTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ignores taps while counting down and after 31 s asks again with a single timer', () => {
+    const server = fakeCodeServer();
+    const { s } = openForm(_RegisterState);
+    s.email.text = 'a@example.test';
+    s.getCode();
+    vi.advanceTimersByTime(5000);
+    s.getCode();
+    expect(server).toHaveBeenCalledOnce();
+    expect(s.countdown).toBe(26);
+
+    vi.advanceTimersByTime(26_000);
+    expect(s.countdown).toBe(0);
+    // the label is back: a new request restarts at 31 right away, one step a second
+    s.getCode();
+    expect(server).toHaveBeenCalledTimes(2);
+    expect(s.countdown).toBe(31);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(s.countdown).toBe(30);
+  });
+
+  it('a second startTimer while one runs leaves exactly one timer', () => {
+    const { s } = openForm(_ForgetPswState);
+    s.startTimer();
+    vi.advanceTimersByTime(3000);
+    s.startTimer();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(s.countdown).toBe(30);
+  });
+
+  it('an empty e-mail sends nothing; a refused request shows the message and allows a retry at once', () => {
+    const server = fakeCodeServer([{ ok: false, msg: '该邮箱已注册' }]);
+    const { s } = openForm(_RegisterState);
+    s.getCode();
+    expect(server).not.toHaveBeenCalled();
+    s.email.text = 'taken@example.test';
+    s.getCode();
+    expect(toasts).toEqual(['该邮箱已注册']);
+    expect(s.codeLabel).toBe('获取验证码');
+    expect(s.codeTimer).toBeNull();
+    s.getCode();
+    expect(server).toHaveBeenCalledTimes(2);
+    expect(s.countdown).toBe(31);
+  });
+
+  it('stops when the form closes: no tick and no redraw afterwards', () => {
+    fakeCodeServer();
+    const { s, redraws } = openForm(_BindEmailState);
+    s.email.text = 'a@example.test';
+    s.getCode();
+    vi.advanceTimersByTime(2000);
+    expect(s.countdown).toBe(29);
+    PageUtil.back(s.context); // the back gesture
+    expect(s.codeTimer).toBeNull();
+    const before = redraws();
+    vi.advanceTimersByTime(10_000);
+    expect(s.countdown).toBe(29);
+    expect(redraws()).toBe(before);
+  });
+
+  it('a code that arrives after the form was closed starts no timer', () => {
+    let reply: (() => void) | null = null;
+    vi.spyOn(Api.account, 'getVerCode').mockImplementation((_h, _f, _e, onSuccess) => {
+      reply = () => onSuccess(undefined);
+    });
+    const { s } = openForm(_RegisterState);
+    s.email.text = 'a@example.test';
+    s.getCode();
+    PageUtil.back(s.context);
+    reply!();
+    expect(s.codeTimer).toBeNull();
+  });
+
+  it.each([
+    ['Register', _RegisterState, 1],
+    ['ForgetPsw', _ForgetPswState, 2],
+    ['BindEmail', _BindEmailState, 3],
+  ] as const)('%s asks for codes of type %s', (_name, Form, type) => {
+    const server = fakeCodeServer();
+    const { s } = openForm(Form as new () => VerCodeFormState<unknown>);
+    s.email.text = ' a@example.test';
+    s.getCode();
+    expect(server.mock.calls[0][1]).toEqual({ username: ' a@example.test', type });
+  });
+
+  it('labels: the seconds and "s" right after the word', () => {
+    expect([codeLabel(0), codeLabel(31), codeLabel(1)]).toEqual(['获取验证码', '获取验证码31s', '获取验证码1s']);
+  });
+});
+
+describe('form buttons', () => {
+  it('register stops silently at the first empty field, in order; success returns to the login screen', () => {
+    const register = vi.spyOn(Api.account, 'register').mockImplementation((_h, _f, _e, onSuccess) => onSuccess(undefined));
+    const { s } = openForm(_RegisterState);
+    const steps: Array<() => void> = [
+      () => (s.email.text = 'a@example.test'),
+      () => (s.password.text = 'abc.123'),
+      () => (s.nick.text = ' 玩家 '),
+    ];
+    for (const step of steps) {
+      s.register();
+      expect(register).not.toHaveBeenCalled();
+      step();
+    }
+    s.register();
+    expect(register).not.toHaveBeenCalled(); // the code is still empty
+    s.code.text = '123456';
+    const depth = Navigator.length;
+    s.register();
+    expect(register.mock.calls[0][1]).toEqual({ username: 'a@example.test', password: 'abc.123', nick: ' 玩家 ', verCode: '123456' });
+    expect(toasts).toEqual(['注册成功,请登录']);
+    expect(Navigator.length).toBe(depth - 1);
+  });
+
+  it('a refused registration keeps the form and its inputs', () => {
+    vi.spyOn(Api.account, 'register').mockImplementation((_h, _f, onError) => onError('400', '验证码错误'));
+    const { s } = openForm(_RegisterState);
+    s.email.text = 'a@example.test';
+    s.password.text = 'abc.123';
+    s.nick.text = '玩家';
+    s.code.text = '000000';
+    const depth = Navigator.length;
+    s.register();
+    expect(toasts).toEqual(['验证码错误']);
+    expect(Navigator.length).toBe(depth);
+    expect(s.code.text).toBe('000000');
+  });
+
+  it('change password: mismatched repetition is caught before the server; success stays logged in', () => {
+    const setNewPsw = vi.spyOn(Api.user, 'setNewPsw').mockImplementation((_h, _f, _e, onSuccess) => onSuccess(undefined));
+    const s = new _ChangePswState();
+    s.props = {};
+    s.context = Navigator.push(<div />, 'page', null, false);
+    s.oldPsw.text = 'wrong.old';
+    s.newPsw.text = 'new.pass1';
+    s.confirm();
+    expect(setNewPsw).not.toHaveBeenCalled(); // repetition empty
+    s.repeatPsw.text = 'new.Pass1';
+    s.confirm();
+    expect(toasts).toEqual(['两次输入的密码不一致']);
+    expect(setNewPsw).not.toHaveBeenCalled();
+    s.repeatPsw.text = 'new.pass1';
+    s.confirm();
+    expect(setNewPsw.mock.calls[0][1]).toEqual({ password: 'wrong.old', newPassword: 'new.pass1' });
+    expect(toasts[1]).toBe('密码修改成功');
+  });
+});

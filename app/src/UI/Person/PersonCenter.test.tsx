@@ -1,0 +1,221 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api, type Json } from '../../Util/Api';
+import { Global } from '../../Util/Global';
+import { HttpGo } from '../../Util/HttpGo';
+import { Navigator } from '../../Util/Navigator';
+import { Overlay } from '../../Util/Overlay';
+import { PageUtil } from '../../Util/PageUtil';
+import { PrefUtil } from '../../Util/PrefUtil';
+import { Routes } from '../../Util/Routes';
+import { ScreenContext } from '../../Util/ScreenState';
+import { StateKey } from '../../Util/StateKey';
+import { MyDialog } from '../../Widget/MyDialog';
+import { WebPlatform } from '../../platform/web';
+import { setPlatform } from '../../platform';
+import { PersonCenter, PersonCenterState, pendingWorkText } from './PersonCenter';
+
+/** The four loads of the tab answered with `profile`, `counts` and the two counters. */
+function fakeServer(opts: { profile?: Json; counts?: Json; bugs?: number; reports?: number } = {}) {
+  return {
+    profile: vi.spyOn(Api.user, 'getUserData').mockImplementation((_h, ok) => ok(opts.profile ?? Global.userData)),
+    notices: vi
+      .spyOn(Api.notice, 'getNewNoticeNumber')
+      .mockImplementation((_h, _e, ok) => ok(opts.counts ?? { commentNum: 0, collectNum: 0 })),
+    bugs: vi.spyOn(Api.bug, 'getBugsNum').mockImplementation((_h, ok) => {
+      if (opts.bugs !== undefined) ok(opts.bugs);
+    }),
+    reports: vi.spyOn(Api.report, 'getReportNum').mockImplementation((_h, ok) => {
+      if (opts.reports !== undefined) ok(opts.reports);
+    }),
+  };
+}
+
+const row = (name: string) => screen.queryByRole('button', { name: new RegExp('^' + name) });
+
+let toasts: string[];
+
+beforeEach(async () => {
+  localStorage.clear();
+  const p = new WebPlatform();
+  setPlatform(p);
+  await p.prefs.open();
+  toasts = [];
+  vi.spyOn(Overlay, 'showToast').mockImplementation((t) => void toasts.push(t));
+  Object.assign(Global, {
+    token: 'token-1',
+    userData: {},
+    hasNewPublish: false,
+    haveNewVersion: false,
+    haveNewNotice: false,
+    publishDate: '',
+    bugNum: 0,
+    reportNum: 0,
+  });
+});
+afterEach(() => {
+  cleanup();
+  Navigator.reset();
+});
+
+describe('pending work of the management row', () => {
+  it.each([
+    [3, 2, '3 Bug 2 Repo '],
+    [0, 2, '2 Repo '],
+    [1, 0, '1 Bug '],
+    [0, 0, ''],
+  ])('%i bugs and %i reports: "%s"', (bugs, reports, text) => {
+    expect(pendingWorkText(bugs, reports)).toBe(text);
+  });
+});
+
+describe('what the tab shows', () => {
+  it('logged in: the profile read from the server, the rows, and the administrator row with its pending work', () => {
+    fakeServer({ profile: { nick: '小号手', intro: '练琴中', avatar: '/files/a.png', admin: 1 }, bugs: 3, reports: 2 });
+    render(<PersonCenter />);
+    expect(screen.getByText('小号手')).toBeTruthy();
+    expect(screen.getByText('签名：练琴中')).toBeTruthy();
+    for (const name of ['我上传的', '我收藏的', '黑名单列表', '账号管理', '登出', '公告', '关于']) expect(row(name)).toBeTruthy();
+    expect(row('管理')!.textContent).toBe('管理3 Bug 2 Repo ');
+  });
+
+  it.each([
+    ['the text "1"', '1'],
+    ['true', true],
+    ['0', 0],
+  ])('a profile whose admin is %s shows no "管理" row', (_n, admin) => {
+    fakeServer({ profile: { nick: 'x', admin }, bugs: 3 });
+    render(<PersonCenter />);
+    expect(screen.getByText('x')).toBeTruthy();
+    expect(row('管理')).toBeNull();
+  });
+
+  it('logged out: the login button, "公告" and "关于"; nothing is asked of the server', () => {
+    Global.token = '';
+    Global.userData = {};
+    const server = fakeServer();
+    render(<PersonCenter />);
+    expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
+    expect(row('公告')).toBeTruthy();
+    expect(row('关于')).toBeTruthy();
+    for (const name of ['我上传的', '账号管理', '登出', '管理']) expect(row(name)).toBeNull();
+    expect(screen.queryByRole('button', { name: '消息' })).toBeNull();
+    expect(server.profile).not.toHaveBeenCalled();
+    expect(server.notices).not.toHaveBeenCalled();
+  });
+
+  it('the labels "有新公告" and "有新版本" follow the flags', () => {
+    fakeServer();
+    Object.assign(Global, { hasNewPublish: true, haveNewVersion: true });
+    render(<PersonCenter />);
+    expect(row('公告')!.textContent).toBe('公告有新公告');
+    expect(row('关于')!.textContent).toBe('关于有新版本');
+  });
+
+  it.each([
+    [{ commentNum: 0, collectNum: 0 }, null, false],
+    [{ commentNum: 2, collectNum: 3 }, '5', true],
+    [{ commentNum: 60, collectNum: 40 }, '99+', true],
+  ])('unread counts %o: badge %s', (counts, badge, dot) => {
+    fakeServer({ profile: { nick: 'x' }, counts });
+    const onChanged = vi.fn();
+    Global.haveNewNotice = !dot;
+    const { container } = render(<PersonCenter onChanged={onChanged} />);
+    const badgeText = container.querySelector('[class*="badge"]')?.textContent ?? '';
+    expect(badgeText === '' ? null : badgeText).toBe(badge);
+    expect(Global.haveNewNotice).toBe(dot);
+    expect(onChanged).toHaveBeenCalled();
+  });
+
+  it('a failed profile request shows the message and keeps what was shown', () => {
+    Global.userData = { nick: '旧昵称' };
+    vi.spyOn(Api.user, 'getUserData').mockImplementation((_h, _ok, opts) => opts?.onError?.('500', '服务器开小差了'));
+    vi.spyOn(Api.notice, 'getNewNoticeNumber').mockImplementation(() => {});
+    vi.spyOn(Api.bug, 'getBugsNum').mockImplementation(() => {});
+    vi.spyOn(Api.report, 'getReportNum').mockImplementation(() => {});
+    render(<PersonCenter />);
+    expect(toasts).toEqual(['服务器开小差了']);
+    expect(screen.getByText('旧昵称')).toBeTruthy();
+  });
+});
+
+describe('operations', () => {
+  function state(onChanged = vi.fn()): PersonCenterState {
+    const s = new PersonCenterState();
+    s.props = { onChanged };
+    s.context = ScreenContext.detached();
+    return s;
+  }
+
+  it('"公告" marks the notice seen under its date, tells the home screen, then opens the notices', () => {
+    const open = vi.spyOn(PageUtil, 'open').mockImplementation(() => ScreenContext.detached());
+    Global.publishDate = '2024-06-01 09:00:00';
+    Global.hasNewPublish = true;
+    const onChanged = vi.fn();
+    state(onChanged).toPublish();
+    expect(Global.hasNewPublish).toBe(false);
+    expect(PrefUtil.getBool('2024-06-01 09:00:00')).toBe(false);
+    expect(onChanged).toHaveBeenCalledOnce();
+    expect(open).toHaveBeenCalledOnce();
+  });
+
+  it('"登出" asks "确认要登出吗？"; only "确认" logs out', () => {
+    const btn2 = vi.spyOn(MyDialog, 'showBtn2Dialog').mockImplementation(() => {});
+    const logOut = vi.spyOn(HttpGo, 'LogOut').mockImplementation(() => {});
+    const s = state();
+    s.exit();
+    const [text, left, leftAction, right, rightAction] = btn2.mock.calls[0];
+    expect([text, left, right]).toEqual(['确认要登出吗？', '取消', '确认']);
+    leftAction();
+    expect(logOut).not.toHaveBeenCalled();
+    rightAction();
+    expect(logOut).toHaveBeenCalledWith(s.context);
+  });
+
+  it('counters nobody may read leave the values as they were (no error callback)', () => {
+    Global.bugNum = 4;
+    const bugs = vi.spyOn(Api.bug, 'getBugsNum').mockImplementation(() => {});
+    vi.spyOn(Api.report, 'getReportNum').mockImplementation((_h, ok) => ok(2));
+    state().getReport_BugNum();
+    expect(bugs.mock.calls[0][2]?.onError).toBeUndefined();
+    expect([Global.bugNum, Global.reportNum]).toEqual([4, 2]);
+  });
+
+  it('registers itself under its key, and a disposed older tab does not clear a newer one', () => {
+    const key = new StateKey<PersonCenterState>();
+    const older = new PersonCenterState();
+    older.props = { stateKey: key };
+    older.initState();
+    const newer = new PersonCenterState();
+    newer.props = { stateKey: key };
+    newer.initState();
+    older.dispose();
+    expect(key.current).toBe(newer);
+    newer.dispose();
+    expect(key.current).toBeNull();
+  });
+
+  it('the notice icon while logged out asks to log in', () => {
+    Global.token = '';
+    const open = vi.spyOn(PageUtil, 'open').mockImplementation(() => ScreenContext.detached());
+    Routes.setLogin(() => <div data-testid="login" />);
+    state().toNotice();
+    expect(toasts).toEqual(['请先登录']);
+    expect(open).toHaveBeenCalledOnce();
+    render(<>{open.mock.calls[0][1]}</>);
+    expect(screen.getByTestId('login')).toBeTruthy();
+  });
+
+  it('selecting the tab while logged out only redraws it', () => {
+    Global.token = '';
+    const notices = vi.spyOn(Api.notice, 'getNewNoticeNumber');
+    const s = state();
+    const redraw = vi.fn();
+    s._redraw = redraw;
+    s.mounted = true;
+    act(() => s.getNoticeNumber());
+    expect(notices).not.toHaveBeenCalled();
+    expect(redraw).toHaveBeenCalledOnce();
+  });
+});
