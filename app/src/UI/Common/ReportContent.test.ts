@@ -1,0 +1,19 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { REPORT_TYPES, reportContent } from './ReportContent';
+
+describe('the report text', () => {
+  it.each([
+    { type: 3, desc: '', want: '广告推销\n' },
+    { type: 6, desc: '  刷屏的广告 \n', want: '其它无关内容\n刷屏的广告' },
+    { type: 0, desc: '第一行\n第二行', want: '色情低俗\n第一行\n第二行' },
+    { type: -1, desc: 'x', want: null },
+    { type: 7, desc: 'x', want: null },
+  ])('type $type with "$desc"', ({ type, desc, want }) => {
+    expect(reportContent(type, desc)).toBe(want);
+  });
+
+  it('offers the seven kinds in order', () => {
+    expect(REPORT_TYPES).toEqual(['色情低俗', '不友善行为', '政治敏感', '广告推销', '网络暴力', '盗版抄袭', '其它无关内容']);
+  });
+});

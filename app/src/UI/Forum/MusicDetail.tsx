@@ -1,0 +1,144 @@
+import { useEffect, useState } from 'react';
+import { Api } from '../../Util/Api';
+import { HttpGo } from '../../Util/HttpGo';
+import { ACCENT, MyColor } from '../../Util/MyColor';
+import { PageUtil } from '../../Util/PageUtil';
+import { ScreenState, useScreenState } from '../../Util/ScreenState';
+import { Button } from '../../Widget/MyButton';
+import { MyDialog } from '../../Widget/MyDialog';
+import { LocalImage } from '../../Widget/MyImage';
+import { FocusNode, NormalInput, TextController } from '../../Widget/MyInput';
+import { MyPage } from '../../Widget/MyPage';
+import { intOf, nickText, recordKey, type Json } from '../ForumRecord';
+import { ItemDivider, ItemMusic } from '../ItemMusic';
+import { Comment } from './Comment';
+import { recordsOf } from './Paging';
+
+export interface MusicDetailProps {
+  /** the score record (shared with the card it was opened from); absent when opened by id */
+  data?: Json | null;
+  /** the score's id; -1 when not given */
+  musicId: number;
+}
+
+export class _MusicDetailState extends ScreenState<MusicDetailProps> {
+  data: Json | null = null;
+  /** the comments, replaced as a whole by every load */
+  comments: Json[] = [];
+
+  private toast = (_code: string, msg: string) => MyDialog.showToast(msg);
+
+  override initState(): void {
+    this.data = this.props.data ?? null;
+  }
+
+  override afterFirstFrame(): void {
+    if (this.data) this.getComment();
+    else if (this.props.musicId !== -1) this.getMusicById();
+  }
+
+  getMusicById(): void {
+    Api.music.getMusicData(new HttpGo(this.context), { musicId: this.props.musicId }, this.toast, (data) => {
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
+      this.data = data;
+      this.getComment();
+      this.setState();
+    });
+  }
+
+  getComment(): void {
+    const d = this.data;
+    if (!d) return;
+    Api.comment.getComment(new HttpGo(this.context), { musicId: d['id'] as number }, this.toast, (data) =>
+      this.setState(() => {
+        this.comments = recordsOf(data);
+      }),
+    );
+  }
+
+  /** Opens the writing sheet: a comment, or an answer to `replyUser` (id `replyId`). */
+  openCommentDialog = (replyId?: number | null, replyUser?: string): void => {
+    if (!this.data) return;
+    const input = new TextController();
+    const heading = replyId === undefined || replyId === null ? '评论' : '回复@' + (replyUser ?? '');
+    MyDialog.showBottomDialog(
+      this.context,
+      <CommentSheet heading={heading} input={input} onSend={() => this.sendComment(input.text, replyId ?? undefined)} />,
+    );
+  };
+
+  sendComment(text: string, replyUserId?: number): void {
+    const d = this.data;
+    if (!d || text.trim() === '') return;
+    const fields: { mId: number; comment: string; replyUserId?: number } = { mId: d['id'] as number, comment: text };
+    if (replyUserId !== undefined) fields.replyUserId = replyUserId;
+    Api.comment.addComment(new HttpGo(this.context), fields, this.toast, () => {
+      PageUtil.back(this.context);
+      this.getComment();
+    });
+  }
+}
+
+/** The sheet for writing a comment. */
+function CommentSheet(props: { heading: string; input: TextController; onSend: () => void }) {
+  const focus = useFocusOnOpen();
+  return (
+    <div data-comment-sheet="" style={{ background: MyColor.White, borderRadius: '20px 20px 0 0', paddingBottom: 'var(--vl-safe-bottom, 0px)' }}>
+      <div style={{ height: 40, display: 'flex', alignItems: 'center', paddingLeft: 16, color: '#000', fontSize: 15 }}>{props.heading}</div>
+      <div style={{ height: 1, background: MyColor.EE }} />
+      <div style={{ padding: 8, display: 'flex' }}>
+        <NormalInput controller={props.input} focusNode={focus} maxLines={4} hintText="说点什么吧..." />
+      </div>
+      <div style={{ height: 1, background: MyColor.EE }} />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 16 }}>
+        <Button text="发　布" width={100} height={40} radius={20} bgColor={ACCENT} fontColor={MyColor.White} onTap={props.onSend} />
+      </div>
+    </div>
+  );
+}
+
+/** A focus node for a sheet's field that takes the focus (opens the keyboard) when the sheet appears. */
+function useFocusOnOpen(): FocusNode {
+  const [node] = useState(() => new FocusNode());
+  useEffect(() => node.requestFocus(), [node]);
+  return node;
+}
+
+/** The page of one score: its card, the comments, and the bar for writing one. */
+export function MusicDetail(props: MusicDetailProps) {
+  const s = useScreenState(_MusicDetailState, props);
+  const d = s.data;
+  return (
+    <MyPage title="详情">
+      <div data-detail-list="" style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', padding: '0 16px' }}>
+        {d && (
+          <>
+            <ItemMusic data={d} isDetail={true} />
+            {s.comments.map((c) => (
+              <div key={recordKey(c)}>
+                <ItemDivider />
+                <Comment
+                  data={c}
+                  onTap={() => {
+                    const uid = intOf(c['userId']);
+                    s.openCommentDialog(uid, nickText(c));
+                  }}
+                />
+              </div>
+            ))}
+          </>
+        )}
+      </div>
+      <div style={{ height: 1, background: MyColor.EE, flex: 'none' }} />
+      <div
+        role="button"
+        data-comment-bar=""
+        onClick={() => s.openCommentDialog()}
+        style={{ flex: 'none', height: 48, display: 'flex', alignItems: 'center', cursor: 'pointer', marginBottom: 'var(--vl-safe-bottom, 0px)' }}
+      >
+        <LocalImage name="edit.png" width={20} height={20} padding={{ horizontal: 12 }} />
+        <span style={{ color: MyColor.A0, fontSize: 14 }}>说点什么吧...</span>
+      </div>
+    </MyPage>
+  );
+}
