@@ -266,7 +266,7 @@ function FailedIcon() {
 
 // ---------------------------------------------------------------- gestures
 
-type Live = RefreshListProps & { fills: boolean };
+type Live = Pick<RefreshListProps, 'onRefresh' | 'onLoad' | 'enablePullDown' | 'enablePullUp'> & { fills: boolean };
 
 /** The vertical translation of an element as drawn right now (also mid-animation). */
 function drawnOffset(el: HTMLElement): number {
