@@ -205,11 +205,14 @@ describe('mail delivery', () => {
     }
   });
 
-  it('without SMTP, writes the mail itself to the log, clearly marked (local use)', async () => {
-    const lines: string[] = [];
-    const log = { warn: (_o: unknown, msg: string) => lines.push(msg) } as unknown as Parameters<typeof createMailer>[1];
-    const mailer = createMailer(loadConfig({ SMTP_URL: '' }), log);
+  it('without SMTP, prints the mail itself to the console, clearly marked, and only notes it in the log', async () => {
+    const logged: unknown[] = [];
+    const log = { warn: (...args: unknown[]) => logged.push(args) } as unknown as Parameters<typeof createMailer>[1];
+    let printed = '';
+    const mailer = createMailer(loadConfig({ SMTP_URL: '' }), log, { write: (t: string) => (printed += t) });
     await mailer.send({ to: 'a@example.com', subject: 'Vellora 验证码', text: '验证码为：123456' });
-    expect(lines.join('\n')).toMatch(/SMTP_URL not set[\s\S]*123456/);
+    expect(printed).toMatch(/===== MAIL \(SMTP_URL not set; local use only\) =====[\s\S]*To: a@example.com[\s\S]*123456/);
+    expect(JSON.stringify(logged)).toContain('SMTP_URL not set');
+    expect(JSON.stringify(logged)).not.toContain('123456');
   });
 });

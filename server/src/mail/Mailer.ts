@@ -13,14 +13,23 @@ export interface Mailer {
   close(): void;
 }
 
-/** SMTP when SMTP_URL is set; otherwise every mail is written to the server log, clearly marked. */
-export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
+/** Where the log transport prints mails: a writable text stream (the console by default). */
+export interface MailPrinter {
+  write(text: string): unknown;
+}
+
+/**
+ * SMTP when SMTP_URL is set. Otherwise (local use) no mail leaves the machine: the log notes
+ * each one, and the mail itself — code included — is printed to the console as a plain, clearly
+ * marked block that a newcomer can read, never into the structured log.
+ */
+export function createMailer(config: Config, log: FastifyBaseLogger, printer: MailPrinter = process.stderr): Mailer {
   if (!config.smtpUrl) {
     return {
       async send(mail) {
-        log.warn(
-          { mailTo: mail.to, subject: mail.subject },
-          `\n===== MAIL (SMTP_URL not set; local use only) =====\nTo: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}\n===================================================`,
+        log.warn({ mailTo: mail.to, subject: mail.subject }, 'SMTP_URL not set: mail printed to the console instead of sent');
+        printer.write(
+          `\n===== MAIL (SMTP_URL not set; local use only) =====\nTo: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}\n===================================================\n\n`,
         );
       },
       close() {},

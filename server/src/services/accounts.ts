@@ -1,6 +1,6 @@
 import type { AppContext } from '../http/context.js';
 import type { Viewer } from '../http/auth.js';
-import { ApiError, Codes, bad, conflict, tooMany } from '../http/envelope.js';
+import { ApiError, Codes, Msgs, bad, conflict, tooMany } from '../http/envelope.js';
 import { charLength } from '../http/fields.js';
 import { hit, peek, purgeBefore, reset } from '../security/rateLimit.js';
 import { clock } from '../security/clock.js';
@@ -137,7 +137,7 @@ export async function requestCode(ctx: AppContext, r: CodeRequest): Promise<void
   const db = ctx.database.db;
   const now = clock.now();
   if (r.type !== CodeType.register && r.type !== CodeType.resetPassword && r.type !== CodeType.bindEmail) throw bad(AccountMsgs.codeType);
-  if (r.type === CodeType.bindEmail && !r.viewer) throw new ApiError(Codes.login, '登录已失效，请重新登录');
+  if (r.type === CodeType.bindEmail && !r.viewer) throw new ApiError(Codes.login, Msgs.login);
   const email = emailOf(r.username);
   await sweepExpired(ctx, now);
   if (!(await hit(db, `code-ip:${r.ip}`, CODE_REQUESTS_PER_IP_HOUR, HOUR, now))) throw tooMany();
