@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../../Util/Api';
+import { Navigator } from '../../Util/Navigator';
+import { Overlay } from '../../Util/Overlay';
+import { ScreenContext } from '../../Util/ScreenContext';
+import { _UploadMusicState, type UploadMusicProps } from './UploadMusic';
+import { MAX_IMAGE_BYTES } from './UploadRules';
+
+function picture(bytes: number, name = 'a.png'): File {
+  return new File([new Uint8Array(bytes)], name, { type: 'image/png' });
+}
+
+function upload(props: UploadMusicProps = {}) {
+  const s = new _UploadMusicState();
+  s.props = props;
+  s.context = ScreenContext.detached();
+  s.initState();
+  return s;
+}
+
+let files: ReturnType<typeof vi.spyOn>;
+let addMusic: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  files = vi.spyOn(Api.file, 'uploadFiles').mockImplementation(((_h: unknown, f: { files: File[] }, _e: unknown, ok: (d: unknown) => void, o?: { onFinish?: () => void }) => {
+    o?.onFinish?.();
+    ok(f.files.map((x) => '/files/' + x.name));
+  }) as never);
+  addMusic = vi.spyOn(Api.music, 'addMusicNew').mockImplementation(((_h: unknown, _f: unknown, _e: unknown, ok: (d: unknown) => void) => ok(null)) as never);
+});
+afterEach(() => {
+  Navigator.reset();
+});
+
+describe('uploading a score', () => {
+  it('a blank title is refused with "请输入歌名" and sends nothing', async () => {
+    const s = upload();
+    s.title.text = '   ';
+    s.images.push(picture(10));
+    await s.upload();
+    expect(Overlay.currentToast()?.text).toBe('请输入歌名');
+    expect(files).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { sizes: [10, MAX_IMAGE_BYTES + 1], refused: true },
+    { sizes: [MAX_IMAGE_BYTES, 10], refused: false },
+  ])('pictures of $sizes bytes: refused $refused', async ({ sizes, refused }) => {
+    const s = upload();
+    s.title.text = '晴天';
+    sizes.forEach((n, i) => s.images.push(picture(n, `p${i}.png`)));
+    await s.upload();
+    if (refused) {
+      expect(Overlay.currentToast()?.text).toBe('单张图片不能大于2M');
+      expect(files).not.toHaveBeenCalled();
+    } else {
+      expect(files).toHaveBeenCalledTimes(1);
+      expect((files.mock.calls[0][1] as { files: File[] }).files.map((f) => f.name)).toEqual(['p0.png', 'p1.png']);
+    }
+  });
+
+  it('the handed-over sheet is self-made; the stored paths and the composed title go up; then onUploaded', async () => {
+    const onUploaded = vi.fn();
+    const s = upload({ image: picture(20, 'sheet.png'), name: '晴天', onUploaded });
+    expect(s.selfMade).toBe(true);
+    expect(s.title.text).toBe('晴天');
+    expect(s.images).toHaveLength(1);
+    s.source.text = '被忽略';
+    await s.upload();
+    expect(addMusic.mock.calls[0][1]).toEqual({ images: ['/files/sheet.png'], name: '晴天\n——自制' });
+    expect(onUploaded).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reposted score with a blank source names "未知来源"; switching to self-made keeps the typed source', async () => {
+    const s = upload();
+    s.title.text = ' 七里香';
+    s.source.text = ' ';
+    await s.upload();
+    expect((addMusic.mock.calls[0][1] as { name: string }).name).toBe(' 七里香\n——转载于:未知来源');
+    s.source.text = ' 网络 ';
+    s.setSelfMade(true);
+    s.setSelfMade(false);
+    expect(s.source.text).toBe(' 网络 ');
+  });
+});

@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../Util/Api';
+import { Global } from '../Util/Global';
+import type { OnSuccess } from '../Util/HttpGo';
+import { Navigator } from '../Util/Navigator';
+import { Overlay } from '../Util/Overlay';
+import { ItemMusic } from './ItemMusic';
+
+const score = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
+  id: 3,
+  name: '晴天\n——自制',
+  images: '["/a.png","/b.png"]',
+  formUserId: 9,
+  nick: '小明',
+  date: '2024-03-05 14:07',
+  collect: false,
+  collectNum: 5,
+  commentNum: 2,
+  block: false,
+  ...over,
+});
+
+const okReply = ((_h: unknown, _f: unknown, _e: unknown, ok: OnSuccess) => ok(null)) as never;
+
+beforeEach(() => {
+  Global.token = 'T';
+  Global.userData = { userId: 1 };
+});
+afterEach(() => {
+  cleanup();
+  Navigator.reset();
+  Global.clearSession();
+});
+
+const cells = (c: HTMLElement) => c.querySelectorAll('[data-state]').length - 1; // minus the avatar
+
+describe('what a card shows', () => {
+  it.each([
+    { name: 'two pictures', rec: score(), n: 2 },
+    { name: 'neither images nor url: one cell for an empty path', rec: score({ images: undefined }), n: 1 },
+    { name: 'images that decode to an empty list: no cells', rec: score({ images: '[]' }), n: 0 },
+  ])('$name', ({ rec, n }) => {
+    const { container } = render(<ItemMusic data={rec} isDetail={false} />);
+    expect(cells(container)).toBe(n);
+  });
+
+  it('a blocked record shows nothing, even to its owner', () => {
+    Global.userData = { userId: 9 };
+    const { container } = render(<ItemMusic data={score({ block: true })} isDetail={false} />);
+    expect(container.innerHTML).toBe('');
+  });
+
+  it('the owner gets edit and delete, everyone else the menu; no nickname reads "账号已注销"', () => {
+    const other = render(<ItemMusic data={score({ nick: undefined })} isDetail={false} />);
+    expect(other.getByLabelText('更多')).toBeTruthy();
+    expect(other.queryByLabelText('编辑')).toBeNull();
+    expect(other.getByText('账号已注销')).toBeTruthy();
+    cleanup();
+    Global.userData = { userId: 9 };
+    const own = render(<ItemMusic data={score()} isDetail={false} />);
+    expect(own.getByLabelText('编辑')).toBeTruthy();
+    expect(own.getByLabelText('删除')).toBeTruthy();
+  });
+});
+
+describe('actions of a card', () => {
+  it('collecting twice: on and 6, then off and 5, in the shared record', () => {
+    const collect = vi.spyOn(Api.collect, 'collect').mockImplementation(okReply);
+    const rec = score();
+    const { container } = render(<ItemMusic data={rec} isDetail={false} />);
+    const counter = container.querySelector('[data-counter="collect"]')!;
+    act(() => fireEvent.click(counter));
+    expect(rec).toMatchObject({ collect: true, collectNum: 6 });
+    expect(counter.textContent).toBe('6');
+    expect(counter.querySelector('img')!.getAttribute('src')).toContain('ic_collect_on.png');
+    act(() => fireEvent.click(counter));
+    expect(rec).toMatchObject({ collect: false, collectNum: 5 });
+    expect(collect.mock.calls.map((c) => c[1])).toEqual([{ musicId: 3 }, { musicId: 3 }]);
+  });
+
+  it('logged out: collect, title and comments say "请先登录" and send nothing', () => {
+    Global.clearSession();
+    const collect = vi.spyOn(Api.collect, 'collect').mockImplementation(okReply);
+    const { container } = render(<ItemMusic data={score()} isDetail={false} />);
+    for (const sel of ['[data-counter="collect"]', '[data-title]', '[data-counter="comment"]']) {
+      act(() => fireEvent.click(container.querySelector(sel)!));
+      expect(Overlay.currentToast()?.text).toBe('请先登录');
+    }
+    expect(collect).not.toHaveBeenCalled();
+    expect(Navigator.length).toBe(0);
+  });
+
+  it('in a list the title opens the detail page; at the head of the detail page it does nothing', () => {
+    const list = render(<ItemMusic data={score()} isDetail={false} />);
+    act(() => fireEvent.click(list.container.querySelector('[data-title]')!));
+    expect(Navigator.length).toBe(1);
+    cleanup();
+    Navigator.reset();
+    const head = render(<ItemMusic data={score()} isDetail={true} />);
+    act(() => fireEvent.click(head.container.querySelector('[data-title]')!));
+    act(() => fireEvent.click(head.container.querySelector('[data-counter="comment"]')!));
+    expect(Navigator.length).toBe(0);
+  });
+
+  it('deleting blanks the card but leaves the record in the list', () => {
+    Global.userData = { userId: 9 };
+    const del = vi.spyOn(Api.music, 'delMusic').mockImplementation(okReply);
+    const rec = score();
+    const { container, getByLabelText } = render(<ItemMusic data={rec} isDetail={false} />);
+    act(() => fireEvent.click(getByLabelText('删除')));
+    const confirm = Overlay.allDialogs().at(-1)!;
+    const { getByText } = render(<>{confirm.content}</>);
+    act(() => fireEvent.click(getByText('确认')));
+    expect(del.mock.calls[0][1]).toEqual({ musicId: 3 });
+    expect(container.querySelector('[data-music-id]')).toBeNull();
+    expect(rec.id).toBe(3);
+  });
+});
