@@ -66,6 +66,8 @@ describe('overlay and back key', () => {
   beforeAll(async () => {
     server = await TestServer.start({ appDir: APP_TEST_DIST });
     context = await phoneContext(browser);
+    // the first-run terms dialog was agreed to on an earlier start (its own flow is in home.test.ts)
+    await context.addInitScript(`try { localStorage.setItem('isFirstOpen', 'false'); } catch (e) {}`);
     page = await openApp(context, server.url + '/', { hooks: true });
   });
   afterAll(async () => {
