@@ -89,7 +89,8 @@ async function backup(config: Config, args: string[]): Promise<number> {
     console.error(`there is no database at ${source} (check DATA_DIR)`);
     return 1;
   }
-  // npm runs the script inside server/; a relative name means the folder the operator was in.
+  // npm runs the script inside server/; a relative name means the folder npm was started from
+  // (the repository root for `npm run server -- backup <file>`).
   const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]);
   if ([source, `${source}-wal`, `${source}-shm`].map(realPath).includes(realPath(target))) {
     console.error(`refusing to write the backup over the live database: choose another file than ${target}`);

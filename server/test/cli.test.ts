@@ -169,7 +169,7 @@ describe('backup', () => {
       expect(fs.readdirSync(path.dirname(target))).toEqual(['vellora.sqlite']);
     });
 
-    it('resolves a relative file name against the folder the operator ran npm in', async () => {
+    it('resolves a relative file name against the folder npm was started from, not server/', async () => {
       const r = await cli(['backup', 'relative.sqlite'], { INIT_CWD: dataDir });
       expect(r.code, r.stderr).toBe(0);
       expect(fs.existsSync(path.join(dataDir, 'relative.sqlite'))).toBe(true);
