@@ -113,6 +113,8 @@ export class HomeState extends ScreenState<HomeProps> {
       console.warn('version of the installed app unknown', e);
       return;
     }
+    // a home screen replaced meanwhile (login, logout) leaves the offer to the new one
+    if (!this.context.mounted) return;
     const build = parseBuild(installed.buildNumber);
     if (build === null) return;
     Global.versionNumber = build;
