@@ -54,7 +54,11 @@ export class _PracticeState extends ScreenState<Record<string, never>> {
 
   /** A key of the pad. */
   play = (token: string): void => {
-    this.playerPool.play(token);
+    try {
+      this.playerPool.play(token);
+    } catch (e) {
+      console.warn('sound', e);
+    }
   };
 
   chooseImage(): void {

@@ -54,9 +54,14 @@ export class _OneLyrics extends ScreenState<OneLyricsProps> {
     });
   }
 
-  /** Sounds a code that is already trimmed and lower-cased, on the editors' pool. */
+  /** Sounds a code that is already trimmed and lower-cased, on the editors' pool. A sound
+   *  that cannot play (no audio on this device) is left out; the writing goes on. */
   playYF(code: string): void {
-    sharedEditorPool().play(code);
+    try {
+      sharedEditorPool().play(code);
+    } catch (e) {
+      console.warn('sound', e);
+    }
   }
 
   cancel(): void {

@@ -1,0 +1,194 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { PngWriter } from './PngWriter';
+import { canvasLimits, exportSheetPng, ExportError, planExport, type ExportCanvas, type ExportContext, type ExportEnv } from './SheetExport';
+import { layoutSheet, type SheetLayout } from './SheetLayout';
+import { readPng } from './testPng';
+
+const measure = (text: string, fs: number) => [...text].length * fs * 0.6;
+
+function sheet(lines: number): SheetLayout {
+  const score = {
+    musicName: '长歌',
+    lyrics: JSON.stringify(Array.from({ length: lines }, (_, i) => 'A1 B2 C1 \n' + '一二三'.slice(0, 1 + (i % 3)))),
+    blackBgAlpha: 0.3,
+    openWater: true,
+    waterText: '水印',
+  };
+  return layoutSheet(score, 120, { measureText: measure });
+}
+
+function parse(color: string): number[] {
+  const m = /rgba?\(([^)]+)\)/.exec(color);
+  if (!m) return [1, 2, 3, 255];
+  const [r, g, b] = m[1].split(',').map((v) => Math.round(Number(v)));
+  return [r, g, b, 255];
+}
+
+/**
+ * A canvas that really holds pixels: rectangles are filled (no blending), and each text marks
+ * the pixel under its anchor with its first character, so a picture shows where every cell
+ * went. `dropped` plays a canvas the browser could not hold (it reads transparent).
+ */
+class FakeCanvas implements ExportCanvas {
+  data: Uint8ClampedArray;
+  constructor(
+    public width: number,
+    public height: number,
+    private readonly opts: { dropped?: boolean; tainted?: boolean } = {},
+  ) {
+    this.data = new Uint8ClampedArray(Math.max(0, width * height * 4));
+  }
+  getContext(): ExportContext {
+    const canvas = this;
+    let m = [1, 0, 0, 1, 0, 0];
+    const stack: number[][] = [];
+    const px = (x: number, y: number) => [m[0] * x + m[4], m[3] * y + m[5]];
+    const put = (x: number, y: number, rgba: number[]) => {
+      if (canvas.opts.dropped || x < 0 || y < 0 || x >= canvas.width || y >= canvas.height) return;
+      canvas.data.set(rgba, (y * canvas.width + x) * 4);
+    };
+    const ctx = {
+      fillStyle: '#000' as string | CanvasGradient | CanvasPattern,
+      font: '',
+      textAlign: 'start' as CanvasTextAlign,
+      textBaseline: 'alphabetic' as CanvasTextBaseline,
+      save: () => void stack.push(m),
+      restore: () => void (m = stack.pop() ?? m),
+      setTransform: (a: number, b: number, c: number, d: number, e: number, f: number) => void (m = [a, b, c, d, e, f]),
+      beginPath: () => {},
+      rect: () => {},
+      clip: () => {},
+      drawImage: () => {},
+      fillRect(x: number, y: number, w: number, h: number) {
+        const [x0, y0] = px(x, y);
+        const [x1, y1] = px(x + w, y + h);
+        const rgba = parse(String(ctx.fillStyle));
+        for (let yy = Math.max(0, Math.round(y0)); yy < Math.min(canvas.height, Math.round(y1)); yy++)
+          for (let xx = Math.max(0, Math.round(x0)); xx < Math.min(canvas.width, Math.round(x1)); xx++) put(xx, yy, rgba);
+      },
+      fillText(text: string, x: number, y: number) {
+        const [X, Y] = px(x, y);
+        if (text !== '') put(Math.floor(X), Math.floor(Y), [text.charCodeAt(0) & 0xff, 200, 100, 255]);
+      },
+      getImageData(x: number, y: number, w: number, h: number) {
+        if (canvas.opts.tainted) throw Object.assign(new Error('tainted'), { name: 'SecurityError' });
+        const out = new Uint8ClampedArray(w * h * 4);
+        for (let r = 0; r < h; r++) out.set(canvas.data.subarray(((y + r) * canvas.width + x) * 4, ((y + r) * canvas.width + x + w) * 4), r * w * 4);
+        return { data: out };
+      },
+    };
+    return ctx as unknown as ExportContext;
+  }
+}
+
+function env(limits: Partial<ExportEnv['limits']>, opts: { dropped?: boolean; tainted?: boolean; canJoinBands?: boolean } = {}) {
+  const made: { width: number; height: number }[] = [];
+  const e: ExportEnv = {
+    createCanvas(width, height) {
+      made.push({ width, height });
+      return new FakeCanvas(width, height, opts);
+    },
+    // the browser's encoder, played by the writer over the canvas's pixels
+    async encodeCanvas(c) {
+      const f = c as FakeCanvas;
+      const w = new PngWriter(f.width, f.height);
+      await w.addRows(f.data, f.height);
+      return w.finish();
+    },
+    limits: { maxArea: 1e9, maxSide: 32_767, bandArea: 1e9, ...limits },
+    canJoinBands: opts.canJoinBands ?? true,
+  };
+  return { env: e, made };
+}
+
+const pixels = async (blob: Blob) => readPng(new Uint8Array(await blob.arrayBuffer()));
+
+describe('planning the export', () => {
+  const layout = sheet(30);
+  const full = { width: Math.ceil(layout.width * 3), height: Math.ceil(layout.height * 3) };
+
+  it('one canvas at ratio 3 when it fits', () => {
+    expect(planExport(layout, 3, env({}).env)).toEqual({ kind: 'single', ratio: 3, ...full });
+  });
+
+  it.each([
+    ['the area', { maxArea: full.width * full.height - 1, bandArea: 50_000 }],
+    ['the height', { maxSide: full.height - 1, bandArea: 50_000 }],
+  ])('bands of whole rows, end to end, covering the picture, when %s is over the limit', (_name, limits) => {
+    const plan = planExport(layout, 3, env(limits).env);
+    if (plan.kind !== 'bands') throw new Error('not cut');
+    expect(plan).toMatchObject({ ratio: 3, ...full });
+    expect(plan.bands.length).toBeGreaterThan(1);
+    let row = 0;
+    for (const b of plan.bands) {
+      expect(b.row).toBe(row);
+      expect(Number.isInteger(b.rows) && b.rows > 0).toBe(true);
+      expect(b.rows * full.width).toBeLessThanOrEqual(Math.min(limits.bandArea, (limits.maxSide ?? 32_767) * full.width));
+      row += b.rows;
+    }
+    expect(row).toBe(full.height);
+  });
+
+  it('without a way to join bands, one canvas at the highest ratio that fits', () => {
+    const maxArea = Math.floor((full.width * full.height) / 2);
+    const plan = planExport(layout, 3, env({ maxArea }, { canJoinBands: false }).env);
+    if (plan.kind !== 'single') throw new Error('cut');
+    expect(plan.ratio).toBeLessThan(3);
+    expect(plan.width * plan.height).toBeLessThanOrEqual(maxArea);
+    const above = Math.ceil(layout.width * plan.ratio * 1.02) * Math.ceil(layout.height * plan.ratio * 1.02);
+    expect(above).toBeGreaterThan(maxArea);
+  });
+
+  it.each([
+    ['iPhone Safari', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1', 16_777_216],
+    ['Chrome on iOS (WebKit too)', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/120.0 Mobile/15E148 Safari/604.1', 16_777_216],
+    ['Chrome on Android', 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36', 50_000_000],
+  ])('canvas limits of %s', (_name, ua, area) => {
+    expect(canvasLimits(ua).maxArea).toBe(area);
+  });
+});
+
+describe('exporting', () => {
+  it('a sheet cut into bands comes out pixel for pixel as the one-canvas picture', async () => {
+    const layout = sheet(12);
+    const one = await pixels(await exportSheetPng(layout, null, env({}).env));
+    const cut = env({ maxArea: 10_000, bandArea: 40_000 });
+    const joined = await pixels(await exportSheetPng(layout, null, cut.env));
+    expect(cut.made.length).toBeGreaterThan(0);
+    expect(cut.made.every((c) => c.width * c.height <= 40_000)).toBe(true);
+    expect([joined.width, joined.height]).toEqual([Math.ceil(layout.width * 3), Math.ceil(layout.height * 3)]);
+    expect(joined.pixels.equals(one.pixels)).toBe(true);
+    // the last line's notes are in it: the mark of "A1" in the bottom 100 units
+    const bottom = Buffer.concat(joined.rows.slice(-300));
+    const marks = [...bottom].filter((v, i) => i % 4 === 0 && v === 'A'.charCodeAt(0) && bottom[i + 1] === 200);
+    expect(marks.length).toBeGreaterThan(0);
+  });
+
+  it('a canvas the browser could not hold is noticed, and the sheet is cut instead', async () => {
+    const layout = sheet(5);
+    const { env: e, made } = env({}, { dropped: false });
+    let first = true;
+    const create = e.createCanvas;
+    e.createCanvas = (w, h) => {
+      if (first) {
+        first = false;
+        made.push({ width: w, height: h });
+        return new FakeCanvas(w, h, { dropped: true });
+      }
+      return create(w, h);
+    };
+    const png = await pixels(await exportSheetPng(layout, null, e));
+    expect(png.height).toBe(Math.ceil(layout.height * 3));
+    expect([...png.rows[png.height - 1].subarray(0, 4)]).toEqual([...png.rows[0].subarray(0, 4)]);
+    expect(png.rows[0][3]).toBe(255);
+    expect(made.length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['one canvas', {}],
+    ['bands', { maxArea: 1000, bandArea: 20_000 }],
+  ])('a picture the browser will not let be read back fails with a clear message (%s)', async (_name, limits) => {
+    await expect(exportSheetPng(sheet(3), null, env(limits, { tainted: true }).env)).rejects.toThrow(new ExportError('背景图片不允许导出'));
+  });
+});
