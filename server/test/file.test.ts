@@ -167,6 +167,20 @@ describe('refused uploads store nothing', () => {
     expect(await uploadRows()).toBe(rowsBefore);
   });
 
+  it.each([
+    ['/api/file/upload', 'file', 10 * 1024 * 1024 + 1, '图片不能超过10MB'],
+    ['/api/file/upload', 'file', 11 * 1024 * 1024, '图片不能超过10MB'],
+    ['/api/file/upload', 'file', 40 * 1024 * 1024, '图片不能超过10MB'],
+    ['/api/file/uploadFiles', 'files', 3_000_000, '每张图片不能超过2MB'],
+    ['/api/file/uploadFiles', 'files', 12 * 1024 * 1024, '每张图片不能超过2MB'],
+  ])('refuses an oversized body to %s (%s of %i bytes) with its message, however far past the limit', async (url, field, size, msg) => {
+    const before = stored();
+    for (let i = 0; i < 3; i++) {
+      expect(await user.client.post(url, { [field]: file('big.png', Buffer.alloc(size, 1)) })).toMatchObject({ code: '400', msg });
+    }
+    expect(stored()).toEqual(before);
+  });
+
   it('bars a user banned from uploading scores from uploading score pictures, not avatars', async () => {
     const banned = await createUser(server, { isBlack: true });
     const pic = file('a.png', await solid().png().toBuffer());

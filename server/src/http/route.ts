@@ -55,6 +55,8 @@ async function readForm(req: FastifyRequest, rules: FileRules | undefined): Prom
     return await readFormParts(req, rules);
   } catch (e) {
     if (e instanceof ApiError) throw e;
+    // A file over the limit can also surface from the part iterator rather than from toBuffer().
+    if (rules && (e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw bad(rules.tooLargeMsg);
     // Broken multipart (bad boundary, truncated body, too many parts): the client's fault.
     req.log.info({ err: (e as Error).message }, 'unreadable form');
     throw bad('请求格式错误');
