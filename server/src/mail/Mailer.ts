@@ -35,7 +35,8 @@ export function createMailer(config: Config, log: FastifyBaseLogger, printer: Ma
       close() {},
     };
   }
-  const transport = nodemailer.createTransport(config.smtpUrl);
+  // Short time-outs: the code request waits for the mail, and the app gives up after 30 s.
+  const transport = nodemailer.createTransport({ url: config.smtpUrl, connectionTimeout: 5000, greetingTimeout: 5000, socketTimeout: 15_000 });
   return {
     async send(mail) {
       await transport.sendMail({ from: config.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
