@@ -4,11 +4,15 @@ import {
   END_GRACE_MS,
   LOAD_WAIT_MS,
   PracticePool,
+  setSharedSoundEngine,
+  sharedSoundEngine,
   SoundEngine,
   type SoundBuffer,
   type SoundContext,
   type SoundSource,
 } from './Sound';
+import { setPlatform, type Platform } from '../../platform';
+import { WebPlatform } from '../../platform/web';
 
 interface FakeBuffer extends SoundBuffer {
   code: string;
@@ -126,6 +130,23 @@ describe('SoundEngine', () => {
     ctx.state = 'suspended';
     doc.dispatchEvent(new Event('touchend'));
     expect(ctx.resumes).toBe(2);
+  });
+
+  it("the app's engine sets the platform's audio session to playback at its first unlock, once", () => {
+    const session = vi.fn(async () => {});
+    setPlatform({ ...new WebPlatform(), setPlaybackAudioSession: session } as unknown as Platform);
+    vi.stubGlobal('AudioContext', FakeContext);
+    setSharedSoundEngine(null as unknown as SoundEngine); // the next call makes the app's engine afresh
+    try {
+      const engine = sharedSoundEngine();
+      expect(session).not.toHaveBeenCalled();
+      engine.unlock();
+      engine.unlock();
+      expect(session).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+      setPlatform(new WebPlatform());
+    }
   });
 
   it('a press sounds the file of its code', async () => {
