@@ -112,7 +112,7 @@ describe('planning the export', () => {
     expect(planExport(layout, 3, env({}).env)).toEqual({ kind: 'single', ratio: 3, ...full });
   });
 
-  it.each([
+  it.each<[string, Partial<ExportEnv['limits']> & { bandArea: number }]>([
     ['the area', { maxArea: full.width * full.height - 1, bandArea: 50_000 }],
     ['the height', { maxSide: full.height - 1, bandArea: 50_000 }],
   ])('bands of whole rows, end to end, covering the picture, when %s is over the limit', (_name, limits) => {
