@@ -183,7 +183,9 @@ export function Search(props: Record<string, never>) {
           </span>
           <NormalInput controller={s.input} focusNode={s.focus} hintText="搜索乐谱/用户" onSubmit={s.onSubmit} />
         </div>
-        <TextBtn text="　搜索　" height={40} textStyle={{ color: ACCENT }} onTap={() => s.onSubmit(s.input.text)} />
+        <div style={{ flex: 'none', alignSelf: 'center', display: 'flex' }}>
+          <TextBtn text="　搜索　" height={40} textStyle={{ color: ACCENT }} onTap={() => s.onSubmit(s.input.text)} />
+        </div>
       </div>
       <div role="tablist" style={{ flex: 'none', height: 35, display: 'flex', alignItems: 'stretch' }}>
         {s.titles.map((t, i) => (
