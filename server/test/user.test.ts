@@ -235,6 +235,7 @@ describe('user search', () => {
     expect(await search(`${tag}%`)).toEqual([names[3]]);
     expect(await search(tag.toLowerCase())).toEqual([names[3], names[2], names[1], names[0]]);
     expect(await search(tag, 2, 3)).toEqual([names[0]]);
+    expect(await search(`  ${tag}cat `)).toEqual([names[1], names[0]]);
     const first = (await anon.post('/api/user/getUser', { page: 1, limit: 1, key: names[2] })).data;
     expect(first).toEqual([{ userId: made[2].id, nick: names[2], avatar: '', intro: '' }]);
   });
