@@ -9,6 +9,7 @@ import { repoRoot, type Config } from './config.js';
 import { migrate, openDatabase, type Database } from './db/index.js';
 import { createMailer, type Mailer } from './mail/Mailer.js';
 import { localFileStore, type FileStore } from './storage/FileStore.js';
+import { s3FileStore, uploadsFromStore } from './storage/S3FileStore.js';
 import type { AppContext } from './http/context.js';
 import { ApiError, Codes, Msgs, failure } from './http/envelope.js';
 import { routeModules } from './routes/index.js';
@@ -34,13 +35,21 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: 1024 * 1024,
   }) as unknown as VelloraApp;
 
+  // An object store named in the config must be reachable before anything else starts.
+  let files = opts.files;
+  if (!files && config.s3) {
+    const s3 = s3FileStore(config.s3);
+    await s3.check();
+    app.addHook('onClose', async () => s3.client.destroy());
+    files = s3;
+  }
   const database = opts.database ?? openDatabase(config);
   await migrate(database);
   const ctx: AppContext = {
     config,
     database,
     mailer: opts.mailer ?? createMailer(config, app.log),
-    files: opts.files ?? localFileStore(path.join(config.dataDir, 'uploads')),
+    files: files ?? localFileStore(path.join(config.dataDir, 'uploads')),
     log: app.log,
   };
   app.decorate('ctx', ctx);
@@ -71,19 +80,23 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   for (const register of routeModules) await register(app, ctx);
 
   // Uploaded files: read-only, with their real content type, never sniffed.
-  await app.register(fastifyStatic, {
-    root: ctx.files.root,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-    },
-  });
-  fs.mkdirSync(ctx.files.root, { recursive: true });
+  if (ctx.files.read) {
+    await app.register(uploadsFromStore(ctx.files.read.bind(ctx.files)));
+  } else {
+    await app.register(fastifyStatic, {
+      root: ctx.files.root,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      setHeaders: (res) => {
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+    fs.mkdirSync(ctx.files.root, { recursive: true });
+  }
 
   // The two legal pages.
   await app.register(fastifyStatic, {

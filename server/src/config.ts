@@ -25,6 +25,20 @@ export interface Config {
   appDir: string;
   /** Trust X-Forwarded-For from a local proxy (for per-client rate limits behind a balancer). */
   trustProxy: boolean;
+  /** An S3-compatible object store for the uploads (set by S3_BUCKET); null keeps them in dataDir/uploads. */
+  s3: S3Settings | null;
+}
+
+export interface S3Settings {
+  /** Endpoint URL of an S3-compatible store; empty means AWS itself (by region). */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Both empty: the SDK's usual credential sources (AWS_* variables, instance role). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Address buckets as endpoint/bucket instead of bucket.endpoint (most self-hosted stores want this). */
+  forcePathStyle: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -45,6 +59,41 @@ function isValidTimeZone(tz: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The S3_* variables: all unset means local uploads; S3_BUCKET turns the object store on. */
+function loadS3(env: NodeJS.ProcessEnv): S3Settings | null {
+  const get = (k: string) => env[k]?.trim() ?? '';
+  const bucket = get('S3_BUCKET');
+  const endpoint = get('S3_ENDPOINT');
+  const region = get('S3_REGION');
+  const accessKeyId = get('S3_ACCESS_KEY_ID');
+  const secretAccessKey = get('S3_SECRET_ACCESS_KEY');
+  const pathStyle = get('S3_FORCE_PATH_STYLE');
+  if (!bucket) {
+    const stray = ['S3_ENDPOINT', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_FORCE_PATH_STYLE'].find((k) => get(k));
+    if (stray) throw new ConfigError(`S3_BUCKET: must be set when ${stray} is (or unset ${stray} to keep uploads in DATA_DIR)`);
+    return null;
+  }
+  // The rules every S3 implementation accepts: 3-63 lower-case letters, digits, dots and hyphens.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes('..')) {
+    throw new ConfigError(`S3_BUCKET: not a valid bucket name: "${bucket}"`);
+  }
+  if (endpoint) {
+    let u: URL | null = null;
+    try {
+      u = new URL(endpoint);
+    } catch {
+      u = null;
+    }
+    if (!u || !['http:', 'https:'].includes(u.protocol) || u.username || u.password) {
+      throw new ConfigError('S3_ENDPOINT: expected an http:// or https:// URL without credentials (they go in S3_ACCESS_KEY_ID / S3_SECRET_ACCESS_KEY)');
+    }
+  }
+  if (region && !/^[a-z0-9-]{1,64}$/.test(region)) throw new ConfigError(`S3_REGION: not a region name: "${region}"`);
+  if (!accessKeyId !== !secretAccessKey) throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY: set both or neither');
+  if (pathStyle && pathStyle !== 'true' && pathStyle !== 'false') throw new ConfigError(`S3_FORCE_PATH_STYLE: expected true or false, not "${pathStyle}"`);
+  return { endpoint, bucket, region: region || 'us-east-1', accessKeyId, secretAccessKey, forcePathStyle: pathStyle === 'true' };
 }
 
 /** Reads the environment once; throws ConfigError naming the first bad value. */
@@ -85,5 +134,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     qqMeUrl: env.QQ_ME_URL?.trim() || 'https://graph.qq.com/oauth2.0/me',
     appDir: path.resolve(env.APP_DIR?.trim() || path.join(repoRoot, 'app', 'dist')),
     trustProxy: env.TRUST_PROXY === 'true',
+    s3: loadS3(env),
   };
 }

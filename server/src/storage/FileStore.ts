@@ -2,15 +2,34 @@ import { mkdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
+
+/** A stored file as a remote store hands it out for /uploads/. */
+export interface StoredFile {
+  body: Readable;
+  contentType: string;
+  size: number;
+  etag?: string;
+  lastModified?: Date;
+}
 
 /** Where uploaded files live. Names are always generated here, never taken from the client. */
 export interface FileStore {
   /** Stores bytes under a fresh random name with this extension; returns the public path "/uploads/<name>". */
   save(data: Buffer, ext: string): Promise<string>;
   remove(publicPath: string): Promise<void>;
-  /** The local directory served read-only under /uploads/. */
+  /** The local directory served read-only under /uploads/; empty for a remote store (which has `read`). */
   readonly root: string;
+  /**
+   * Remote stores only: the file of this name (null when there is none), or "not modified" when
+   * `ifNoneMatch` names its current version; `headOnly` reads the metadata with an empty body.
+   * /uploads/ streams it through the server.
+   */
+  read?(name: string, opts?: { ifNoneMatch?: string; headOnly?: boolean }): Promise<StoredFile | 'not-modified' | null>;
 }
+
+/** The names this server gives stored files: 128 random bits in hex and an image extension. */
+export const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
 
 export function localFileStore(root: string): FileStore {
   // Exists from the start, so it can be served before the first upload.
@@ -26,7 +45,7 @@ export function localFileStore(root: string): FileStore {
     },
     async remove(publicPath) {
       const name = path.basename(publicPath);
-      if (!/^[0-9a-f]{32}\.[a-z0-9]{1,5}$/.test(name)) return;
+      if (!STORED_NAME.test(name)) return;
       await fs.rm(path.join(root, name), { force: true });
     },
   };
