@@ -1,4 +1,4 @@
-import { Fragment, lazy, type ComponentType } from 'react';
+import { Fragment, lazy } from 'react';
 import { Api, type Json } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
@@ -10,14 +10,8 @@ import { Button } from '../../Widget/MyButton';
 import { NetImage } from '../../Widget/MyImage';
 import { MyPage } from '../../Widget/MyPage';
 
-type ScanImageProps = { imageUrl: string };
-const scanImageModules = import.meta.glob<{ ScanImage: ComponentType<ScanImageProps> }>('../ScanImage.tsx');
 // The image viewer is loaded when a picture is first opened.
-const ScanImage = lazy<ComponentType<ScanImageProps>>(async () => {
-  const load = Object.values(scanImageModules)[0];
-  if (!load) return { default: () => null };
-  return { default: (await load()).ScanImage };
-});
+const ScanImage = lazy(async () => ({ default: (await import('../ScanImage')).ScanImage }));
 
 const ACCENT = '#6C6CEA';
 
