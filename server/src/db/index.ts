@@ -7,6 +7,8 @@ import type { Config } from '../config.js';
 import type { DB } from './schema.js';
 import { initial } from './migrations/0001_initial.js';
 import { musicSearch } from './migrations/0002_music_search.js';
+import { searchIndex } from './migrations/0003_search_index.js';
+import { rememberDialect } from './search.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -29,6 +31,7 @@ export function openDatabase(config: Config): Database {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    rememberDialect(db, 'postgres');
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -38,6 +41,7 @@ export function openDatabase(config: Config): Database {
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
+  rememberDialect(db, 'sqlite');
   return { db, dialect: 'sqlite', sqlite: handle, close: () => db.destroy() };
 }
 
@@ -45,6 +49,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_music_search': musicSearch(dialect),
+    '0003_search_index': searchIndex(dialect),
   };
 }
 

@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from './schema.js';
+import { containsPattern, scoreIdPage, type Page, type SearchPath } from './search.js';
 
 // Forum scores, collections and the collect-notified marks.
 
@@ -21,15 +22,9 @@ export interface ScoreRow {
   blocked: unknown;
 }
 
-export interface Page {
-  page: number;
-  limit: number;
-}
+export type { Page } from './search.js';
+export { containsPattern };
 
-/** A LIKE pattern matching `needle` as a plain substring ("%", "_" and "!" escaped with "!"). */
-export function containsPattern(needle: string): string {
-  return `%${needle.replace(/[!%_]/g, (c) => `!${c}`)}%`;
-}
 
 type MusicEB = ExpressionBuilder<DB, 'music'>;
 
@@ -95,12 +90,13 @@ function paged<T extends { limit(n: number): T; offset(n: number): T }>(q: T, p:
   return q.limit(p.limit).offset((p.page - 1) * p.limit);
 }
 
-/** Newest first; `key` (already lower-cased) matches titles by substring; the empty key lists all. */
-export async function listScores(db: Kysely<DB>, viewerId: number | null, key: string, p: Page): Promise<ScoreRow[]> {
-  let q = scores(db, viewerId);
-  if (viewerId !== null) q = q.where(notBlockedBy(viewerId));
-  if (key) q = q.where(sql<SqlBool>`${sql.ref('music.name_search')} like ${containsPattern(key)} escape '!'`);
-  return (await paged(q.orderBy('music.id', 'desc'), p).execute()) as ScoreRow[];
+/**
+ * Newest first; `key` (already lower-cased) matches titles by substring; the empty key lists all.
+ * The page's ids come from an index (db/search.ts), so only its own rows are joined and flagged.
+ */
+export async function listScores(db: Kysely<DB>, viewerId: number | null, key: string, p: Page, path?: SearchPath): Promise<ScoreRow[]> {
+  const q = scores(db, viewerId).where('music.id', 'in', scoreIdPage(db, viewerId, key, p, path)).orderBy('music.id', 'desc');
+  return (await q.execute()) as ScoreRow[];
 }
 
 export async function listScoresOfUser(db: Kysely<DB>, viewerId: number | null, userId: number, p: Page): Promise<ScoreRow[]> {

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { DB, UsersTable } from '../db/schema.js';
+import { likeContains, nickSearch, type SearchPath } from '../db/search.js';
 
 /** The users table: every query on it that the account rules need. */
 
@@ -156,24 +157,11 @@ export async function setFlagByEmail(db: Db, email: string, flag: 'admin' | 'is_
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** Escapes LIKE wildcards so a key matches literally. */
-export function likeContains(key: string): string {
-  return `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+export { likeContains };
 
 /** Live accounts whose nickname contains key (case-insensitive), newest first. */
-export async function searchByNick(db: Db, key: string, page: number, limit: number): Promise<UserRow[]> {
-  const pattern = likeContains(key.toLowerCase());
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where('deleted', '=', 0)
-    .where('nick', 'is not', null)
-    .where(sql<boolean>`lower(${sql.ref('nick')}) like ${pattern} escape '\\'`)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
+export async function searchByNick(db: Db, key: string, page: number, limit: number, path?: SearchPath): Promise<UserRow[]> {
+  return nickSearch(db, key, page, limit, path).execute();
 }
 
 /** True when the database refused a write because a unique column already holds the value. */
