@@ -57,7 +57,7 @@ async function phoneOf(user: TestUser, tab = '个人中心'): Promise<Page> {
   await context.addInitScript(tokenInitScript(user.token));
   const page = await openApp(context, server.url + '/');
   await entry(page, '个人中心').tap();
-  await top(page).getByText(user.nick, { exact: true }).waitFor();
+  await page.locator('[data-tab="4"]').getByText(user.nick, { exact: true }).waitFor();
   if (tab !== '个人中心') await entry(page, tab).tap();
   return page;
 }
@@ -67,7 +67,7 @@ async function restartOnPerson(page: Page, user: TestUser): Promise<void> {
   await page.reload();
   await page.waitForSelector('.vl-screen');
   await entry(page, '个人中心').tap();
-  await top(page).getByText(user.nick, { exact: true }).waitFor();
+  await page.locator('[data-tab="4"]').getByText(user.nick, { exact: true }).waitFor();
 }
 
 /** A forum score of `user` with one real picture, through the upload endpoints. */
@@ -182,6 +182,16 @@ describe('a reported score', () => {
     await item.locator('[data-state="loaded"]').first().waitFor();
     await adminPage.waitForTimeout(300);
     await screenshot(adminPage, 'admin-report-list');
+
+    // a picture opens in the image viewer
+    const src = await item.locator('[data-state="loaded"] img').first().getAttribute('src');
+    await item.locator('[data-state="loaded"]').first().tap();
+    const viewer = adminPage.locator('.vl-screen:not([inert]) [data-scan-image]');
+    await viewer.waitFor();
+    expect(await viewer.getAttribute('src')).toBe(src);
+    await adminPage.getByRole('button', { name: '不再提示' }).tap();
+    await pressBack(adminPage);
+    await heading(adminPage, '举报管理').waitFor();
 
     await item.getByText('禁止上传', { exact: true }).tap();
     const ask = adminPage.locator('.vl-btn2-dialog');

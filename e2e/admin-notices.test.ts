@@ -53,7 +53,7 @@ async function phoneOf(user: TestUser): Promise<Page> {
   await context.addInitScript(tokenInitScript(user.token));
   const page = await openApp(context, server.url + '/');
   await personEntry(page).tap();
-  await top(page).getByText(user.nick, { exact: true }).waitFor();
+  await page.locator('[data-tab="4"]').getByText(user.nick, { exact: true }).waitFor();
   return page;
 }
 

@@ -50,7 +50,7 @@ async function phoneOf(user: TestUser | null): Promise<Page> {
   if (user) await context.addInitScript(tokenInitScript(user.token));
   const page = await openApp(context, server.url + '/');
   await personEntry(page).tap();
-  if (user) await top(page).getByText(user.nick, { exact: true }).waitFor();
+  if (user) await page.locator('[data-tab="4"]').getByText(user.nick, { exact: true }).waitFor();
   else await top(page).getByText('关于', { exact: true }).waitFor();
   return page;
 }
