@@ -80,6 +80,21 @@ export class _ScanImageState extends ScreenState<ScanImageProps> {
   }
 }
 
+/** Drops the click the browser may send when a finger lifts after a long press. */
+function swallowNextClick(): void {
+  const stop = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const done = () => {
+    window.removeEventListener('click', stop, true);
+    clearTimeout(timer);
+  };
+  window.addEventListener('click', stop, true);
+  const timer = setTimeout(done, 400);
+}
+
 /** Tap, double tap and long press, told apart from pinches and drags. */
 function useTapGestures(handlers: { tap: () => void; doubleTap: (x: number, y: number) => void; longPress: () => void }) {
   const h = useRef(handlers);
@@ -137,6 +152,12 @@ function useTapGestures(handlers: { tap: () => void; doubleTap: (x: number, y: n
       const s = st.current;
       s.pointers.delete(e.pointerId);
       clearLong();
+      if (s.longFired) {
+        // the finger lifts over the dialog the long press opened: that is no tap on it
+        s.longFired = false;
+        swallowNextClick();
+        return;
+      }
       if (!s.candidate) return;
       s.candidate = false;
       const now = performance.now();
@@ -144,7 +165,9 @@ function useTapGestures(handlers: { tap: () => void; doubleTap: (x: number, y: n
         if (s.tapTimer) clearTimeout(s.tapTimer);
         s.tapTimer = null;
         s.lastTapAt = -Infinity;
-        h.current.doubleTap(e.clientX, e.clientY);
+        const { clientX, clientY } = e;
+        // after the zoom view has seen the end of the touch, or it would stop the zoom right away
+        setTimeout(() => h.current.doubleTap(clientX, clientY), 30);
         return;
       }
       s.lastTapAt = now;
@@ -167,8 +190,9 @@ function useTapGestures(handlers: { tap: () => void; doubleTap: (x: number, y: n
       const s = st.current;
       if (s.longFired) return;
       s.candidate = false;
-      s.longFired = true;
       clearLong();
+      // a touch still down: its lift must not tap the dialog
+      s.longFired = s.pointers.size > 0;
       h.current.longPress();
     },
   };

@@ -11,7 +11,7 @@ import { ForumState } from './Forum';
 /** A server whose replies the test gives, one request at a time. */
 function fakeEndpoint<F>(target: object, name: string) {
   const requests: Array<{ fields: F; ok: (data: unknown) => void; fail: (msg: string) => void }> = [];
-  vi.spyOn(target as Record<string, never>, name as never).mockImplementation(((
+  vi.spyOn(target as Record<string, (...args: never[]) => unknown>, name).mockImplementation(((
     _http: unknown,
     fields: F,
     onError: OnError,
