@@ -1,0 +1,159 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Client, createUser, startServer, type Reply, type TestServer } from './helpers.js';
+import { lastCode, manualClock, signUp } from './accountSupport.js';
+import { LOGIN_FREE_TRIES, LOGIN_MAX_TRIES } from '../src/services/accounts.js';
+import { CODE_MAX_TRIES } from '../src/security/verCodes.js';
+
+// Guessing: passwords at sign-in (slowed, then refused for a while) and the six-digit codes
+// (five tries spend one). What an attacker could try to get around the limits with.
+
+let server: TestServer;
+let anon: Client;
+let time: ReturnType<typeof manualClock>;
+
+beforeAll(async () => {
+  server = await startServer();
+  anon = new Client(server.url);
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  time = manualClock();
+});
+afterEach(() => {
+  time.restore();
+});
+
+let n = 0;
+const fresh = (tag: string) => `${tag}${++n}-${Date.now() % 100000}@example.com`;
+const login = (username: string, password: string) => anon.post('/api/account/login', { username, password });
+const brief = (r: Reply) => `${r.code} ${r.msg}`;
+
+describe('password guessing at sign-in', () => {
+  it('locks the address however its spelling varies (case, spaces around it)', async () => {
+    const u = await signUp(server, fresh('spelling'));
+    const [local, domain] = u.email.split('@');
+    const spellings = [u.email.toUpperCase(), ` ${u.email}`, `${local}@${domain.toUpperCase()}  `, `${local[0].toUpperCase()}${local.slice(1)}@${domain}`];
+    for (let i = 0; i < LOGIN_MAX_TRIES; i++) await login(spellings[i % spellings.length], `wrong.pass${i}`);
+    expect(await login(u.email, u.password)).toMatchObject({ code: '429', msg: '尝试次数过多，请稍后再试' });
+  });
+
+  it('treats an unknown address exactly like a registered one, so the limits tell nothing', async () => {
+    const known = await signUp(server, fresh('known'));
+    const unknown = fresh('unknown');
+    const run = async (email: string) => {
+      const t = manualClock();
+      const replies: string[] = [];
+      for (let i = 0; i < LOGIN_MAX_TRIES + 2; i++) replies.push(brief(await login(email, `wrong.pass${i}`)));
+      return { replies, slept: t.slept };
+    };
+    const a = await run(known.email);
+    const b = await run(unknown);
+    expect(b).toEqual(a);
+    expect(a.replies.slice(-2)).toEqual(['429 尝试次数过多，请稍后再试', '429 尝试次数过多，请稍后再试']);
+    expect(a.slept.length).toBe(LOGIN_MAX_TRIES - LOGIN_FREE_TRIES);
+  });
+
+  it('really holds a slowed reply back (real clock)', async () => {
+    time.restore();
+    const u = await signUp(server, fresh('realtime'));
+    for (let i = 0; i < LOGIN_FREE_TRIES; i++) await login(u.email, `wrong.pass${i}`);
+    const started = performance.now();
+    expect((await login(u.email, 'wrong.again')).msg).toBe('账号或密码错误');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(950);
+  });
+
+  it('starts counting again after a successful sign-in', async () => {
+    const u = await signUp(server, fresh('reset'));
+    for (let i = 0; i < LOGIN_FREE_TRIES; i++) await login(u.email, `wrong.pass${i}`);
+    // The right password is one more try (counted before it is checked), then the count is gone.
+    expect((await login(u.email, u.password)).code).toBe('200');
+    const slowed = time.slept.length;
+    for (let i = 0; i < LOGIN_FREE_TRIES; i++) await login(u.email, `wrong.more${i}`);
+    expect(time.slept).toHaveLength(slowed);
+  });
+
+  it('lets the owner of a locked address back in with a password reset', async () => {
+    const u = await signUp(server, fresh('locked'));
+    for (let i = 0; i < LOGIN_MAX_TRIES; i++) await login(u.email, `wrong.pass${i}`);
+    expect((await login(u.email, u.password)).code).toBe('429');
+    time.advance(60_000);
+    expect((await anon.post('/api/account/getVerCode', { username: u.email, type: 2 })).code).toBe('200');
+    const verCode = lastCode(server, u.email);
+    expect((await anon.post('/api/account/resetPsw', { username: u.email, password: 'rescued.pass1', verCode })).code).toBe('200');
+    expect((await login(u.email, 'rescued.pass1')).code).toBe('200');
+  });
+});
+
+describe('code guessing', () => {
+  // Each use of a code: how to ask for it, and how to spend it with a typed code.
+  interface Use {
+    ask: (email: string) => Promise<Reply>;
+    spend: (email: string, verCode: string) => Promise<Reply>;
+  }
+  const uses: Array<[string, () => Promise<Use>]> = [
+    [
+      'registering (type 1)',
+      async () => ({
+        ask: (email) => anon.post('/api/account/getVerCode', { username: email, type: 1 }),
+        spend: (email, verCode) => anon.post('/api/account/register', { username: email, password: 'guess.pass1', nick: '猜', verCode }),
+      }),
+    ],
+    [
+      'resetting a password (type 2)',
+      async () => {
+        let made = '';
+        return {
+          ask: async (email) => {
+            if (made !== email) await signUp(server, email);
+            made = email;
+            time.advance(60_000);
+            return anon.post('/api/account/getVerCode', { username: email, type: 2 });
+          },
+          spend: (email, verCode) => anon.post('/api/account/resetPsw', { username: email, password: 'guess.pass1', verCode }),
+        };
+      },
+    ],
+    [
+      'binding an address (type 3)',
+      async () => {
+        const me = await createUser(server);
+        await server.app.ctx.database.db.updateTable('users').set({ email: null }).where('id', '=', me.id).execute();
+        return {
+          ask: (email) => me.client.post('/api/account/getVerCode', { username: email, type: 3 }),
+          spend: (email, verCode) => me.client.post('/api/user/bindEmail', { username: email, password: 'guess.pass1', verCode }),
+        };
+      },
+    ],
+  ];
+  const wrong = (right: string) => (right === '000000' ? '111111' : '000000');
+
+  it.each(uses)('for %s, five wrong tries spend the code; only a new code works then', async (_name, make) => {
+    const use = await make();
+    const email = fresh('code');
+    expect(brief(await use.ask(email))).toBe('200 success');
+    const right = lastCode(server, email);
+    const tries: string[] = [];
+    for (let i = 0; i < CODE_MAX_TRIES; i++) tries.push(brief(await use.spend(email, wrong(right))));
+    expect(tries).toEqual(Array(CODE_MAX_TRIES).fill('400 验证码错误或已过期'));
+    expect(brief(await use.spend(email, right))).toBe('400 验证码错误或已过期');
+    // The spent code is gone for good; the next one (after the resend pause) works.
+    time.advance(31_000);
+    expect(brief(await use.ask(email))).toBe('200 success');
+    const next = lastCode(server, email);
+    expect(brief(await use.spend(email, next))).toBe('200 success');
+  });
+
+  it('counts look-alikes of the code (longer, shorter, full-width digits) as wrong tries', async () => {
+    const use = await uses[0][1]();
+    const email = fresh('padded');
+    await use.ask(email);
+    const right = lastCode(server, email);
+    // Variants that are not the code count as wrong tries; they never match.
+    for (const typed of [`${right}0`, ` ${wrong(right)} `, `０${right.slice(1)}`, `${right.slice(0, 5)}`, `${wrong(right)}\n`]) {
+      expect(brief(await use.spend(email, typed))).toBe('400 验证码错误或已过期');
+    }
+    expect(brief(await use.spend(email, right))).toBe('400 验证码错误或已过期');
+  });
+});

@@ -1,0 +1,136 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Client, createUser, startServer, type TestServer } from './helpers.js';
+import { lastCode, manualClock, signUp } from './accountSupport.js';
+import { postScore } from './music.fixtures.js';
+
+// Revoking sessions: what happens to every login of an account when its password is changed,
+// when it is reset with a mailed code, and when the account is deleted. A dead token must be
+// dead everywhere: refused where a login is needed (also on administrator endpoints, where it
+// must not look like a plain user's token), and anonymous where it is optional.
+
+let server: TestServer;
+let anon: Client;
+let time: ReturnType<typeof manualClock>;
+
+beforeAll(async () => {
+  server = await startServer();
+  anon = new Client(server.url);
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  time = manualClock();
+});
+afterEach(() => {
+  time.restore();
+});
+
+const db = () => server.app.ctx.database.db;
+const PASSWORD = 'first.pass1';
+const NEW_PASSWORD = 'second.pass2';
+
+interface Account {
+  id: number;
+  email: string;
+  /** The session that makes the change, then two more logins (another phone, a browser). */
+  tokens: [string, string, string];
+}
+
+type Event = (a: Account) => Promise<void>;
+const events: Array<[string, Event, boolean[], string | null]> = [
+  // [what happens, how, which of the three sessions live on, the password that works afterwards]
+  [
+    'a password change',
+    async (a) => {
+      expect((await anon.post('/api/user/setNewPsw', { password: PASSWORD, newPassword: NEW_PASSWORD }, a.tokens[0])).code).toBe('200');
+    },
+    [true, false, false],
+    NEW_PASSWORD,
+  ],
+  [
+    'a password reset',
+    async (a) => {
+      time.advance(60_000);
+      expect((await anon.post('/api/account/getVerCode', { username: a.email, type: 2 })).code).toBe('200');
+      const verCode = lastCode(server, a.email);
+      expect((await anon.post('/api/account/resetPsw', { username: a.email, password: NEW_PASSWORD, verCode })).code).toBe('200');
+    },
+    [false, false, false],
+    NEW_PASSWORD,
+  ],
+  [
+    'account deletion',
+    async (a) => {
+      expect((await anon.post('/api/user/delete', {}, a.tokens[0])).code).toBe('200');
+    },
+    [false, false, false],
+    null,
+  ],
+];
+
+let n = 0;
+async function account(): Promise<Account> {
+  const email = `sessions${++n}-${Date.now() % 100000}@example.com`;
+  const first = await signUp(server, email, PASSWORD);
+  const more: string[] = [];
+  for (let i = 0; i < 2; i++) more.push((await anon.post('/api/account/login', { username: email, password: PASSWORD })).data.token);
+  // An administrator, so the administrator endpoints can tell a dead token from a plain user's.
+  await db().updateTable('users').set({ admin: 1 }).where('id', '=', first.id).execute();
+  return { id: first.id, email, tokens: [first.token, more[0], more[1]] };
+}
+
+/** What one token can still do: its own profile, an administrator count, and the "collected" mark it sees. */
+async function reach(token: string, musicId: number) {
+  return {
+    profile: (await anon.get('/api/user/getUserData', token)).code,
+    admin: (await anon.get('/api/bug/getBugsNum', token)).code,
+    collected: (await anon.post('/api/music/getMusicData', { musicId }, token)).data?.collect,
+  };
+}
+const alive = { profile: '200', admin: '200', collected: true };
+const dead = { profile: '202', admin: '202', collected: false };
+
+describe('revoking sessions', () => {
+  it.each(events)('after %s', async (_name, event, survives, password) => {
+    const a = await account();
+    const musicId = await postScore(server, await createUser(server), '收藏过的谱');
+    expect((await anon.post('/api/collect/collect', { musicId }, a.tokens[1])).data).toMatchObject({ collect: true });
+    for (const t of a.tokens) expect(await reach(t, musicId)).toEqual(alive);
+
+    await event(a);
+
+    const after = await Promise.all(a.tokens.map((t) => reach(t, musicId)));
+    expect(after).toEqual(survives.map((s) => (s ? alive : dead)));
+    const rows = await db().selectFrom('sessions').select('id').where('user_id', '=', a.id).execute();
+    expect(rows).toHaveLength(survives.filter(Boolean).length);
+
+    // The old password is dead too; the new one (if any) opens a fresh session, and that brings
+    // none of the revoked ones back.
+    expect((await anon.post('/api/account/login', { username: a.email, password: PASSWORD })).code).toBe('400');
+    if (password) {
+      const again = await anon.post('/api/account/login', { username: a.email, password });
+      expect(again.code).toBe('200');
+      expect(a.tokens).not.toContain(again.data.token);
+      expect((await anon.get('/api/user/getUserData', again.data.token)).code).toBe('200');
+    } else {
+      expect((await anon.post('/api/account/login', { username: a.email, password: NEW_PASSWORD })).code).toBe('400');
+    }
+    expect(await Promise.all(a.tokens.map((t) => reach(t, musicId)))).toEqual(after);
+  });
+
+  it('keeps the sessions of other accounts', async () => {
+    const [a, b] = [await account(), await account()];
+    await events[1][1](a);
+    for (const t of b.tokens) expect((await anon.get('/api/user/getUserData', t)).code).toBe('200');
+  });
+
+  it('refuses a revoked token even while the account signs up again with the same address', async () => {
+    const a = await account();
+    await events[2][1](a);
+    time.advance(3_600_000);
+    const again = await signUp(server, a.email, PASSWORD);
+    expect(again.id).not.toBe(a.id);
+    for (const t of a.tokens) expect((await anon.get('/api/user/getUserData', t)).code).toBe('202');
+  });
+});
