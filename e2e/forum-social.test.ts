@@ -165,6 +165,41 @@ describe('A\'s notice center', () => {
   });
 });
 
+describe('collections and uploads', () => {
+  it('B\'s "我收藏的" holds the score; un-collecting there leaves the card with the lowered count', async () => {
+    await entry(pb, '个人中心').tap();
+    await pb.locator('[data-tab="4"]').getByText('我收藏的').tap();
+    const list = top(pb);
+    await list.getByRole('heading', { name: '我收藏的' }).waitFor();
+    const card = cardOf(list);
+    await card.waitFor();
+    const c = counter(card, 'collect');
+    expect(await c.innerText()).toBe('1');
+    await c.tap();
+    await c.locator('img[src$="ic_collect.png"]').waitFor();
+    expect(await c.innerText()).toBe('0');
+    expect(await cards(list).count()).toBe(1);
+    await list.getByRole('button', { name: '返回' }).tap();
+    await settle(pb);
+    // nothing collected any more: the empty page, without pull-to-refresh
+    await pb.locator('[data-tab="4"]').getByText('我收藏的').tap();
+    await top(pb).getByText('这里空荡荡的～').waitFor();
+    expect(await top(pb).locator('[data-refresh-list]').count()).toBe(0);
+    await top(pb).getByRole('button', { name: '返回' }).tap();
+    await settle(pb);
+  });
+
+  it('A\'s "我上传的" lists the score with the owner\'s controls', async () => {
+    await pa.locator('[data-tab="4"]').getByText('我上传的').tap();
+    const list = top(pa);
+    await list.getByRole('heading', { name: '我上传的' }).waitFor();
+    await cardOf(list).waitFor();
+    expect(await cardOf(list).getByRole('button', { name: '编辑' }).isVisible()).toBe(true);
+    await list.getByRole('button', { name: '返回' }).tap();
+    await settle(pa);
+  });
+});
+
 describe('search', () => {
   let search: Locator;
 
