@@ -214,6 +214,7 @@ export const SheetView = memo(function SheetView({ layout, picture, onTap }: She
       data-testid="sheet-region"
       data-sheet-width={layout.width}
       data-sheet-height={layout.height}
+      data-picture={picture ? 'shown' : 'none'}
       onClick={onTap}
       style={{ width: layout.width, height: layout.height, flex: 'none', cursor: 'pointer', position: 'relative' }}
     >
