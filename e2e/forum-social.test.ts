@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { TestServer, apiPost, createUser, launchBrowser, ok, pageErrors, screenshot, type TestUser } from './harness';
-import { cards, entry, forumTab, openAs, scorePicture, seedScore, settle, top } from './forum-kit';
+import { cards, drag, entry, forumTab, openAs, scorePicture, seedScore, settle, top } from './forum-kit';
 
 // Two players on their phones: B collects A's score, comments and answers A's
 // comment; A's notice center counts it, reads one, reads all and opens the
@@ -218,6 +218,20 @@ describe('search', () => {
     expect(await cards(page0).count()).toBe(1);
     await settle(pb);
     await screenshot(pb, 'forum-search');
+    // a sideways swipe turns the page and asks for nothing
+    const sent: string[] = [];
+    const onReq = (r: { url(): string }) => {
+      if (r.url().includes('/api/')) sent.push(r.url());
+    };
+    pb.on('request', onReq);
+    await drag(pb, { x: 330, y: 500 }, { x: 40, y: 510 }, { steps: 10 });
+    await search.getByRole('tab', { name: '用户', selected: true }).waitFor();
+    await drag(pb, { x: 40, y: 500 }, { x: 330, y: 505 }, { steps: 10 });
+    await search.getByRole('tab', { name: '乐谱', selected: true }).waitFor();
+    await settle(pb);
+    expect(await cards(page0).count()).toBe(1);
+    pb.off('request', onReq);
+    expect(sent).toEqual([]);
   });
 
   it('finds A by a part of the nickname on "用户"; the scores page says it found nothing', async () => {

@@ -19,6 +19,8 @@ export const FOOTER_HEIGHT = 60;
 export const TRIGGER_DISTANCE = 80;
 /** A load starts when the end of the list comes this close to the bottom of the view. */
 export const LOAD_TRIGGER_DISTANCE = 15;
+/** Movement (px) after which a touch counts as vertical or sideways. */
+const AXIS_SLOP = 6;
 /** Spring back after a pull or a bounce (ms). */
 const SETTLE_MS = 300;
 /** A wheel gesture ends after this much quiet (ms). */
@@ -303,6 +305,10 @@ class Engine {
   /** this touch is ours: the browser is not scrolling it */
   private takeover = false;
   private lastY = 0;
+  private startX = 0;
+  private startY = 0;
+  /** the touch has moved far enough to tell a vertical drag from a sideways swipe */
+  private axisLocked = false;
 
   private wheelOver = false;
   private lastWheel = -Infinity;
@@ -412,7 +418,9 @@ class Engine {
     }
     this.tracking = true;
     this.takeover = false;
-    this.lastY = e.touches[0].clientY;
+    this.axisLocked = false;
+    this.startX = e.touches[0].clientX;
+    this.startY = this.lastY = e.touches[0].clientY;
     this.catchMotion();
   }
 
@@ -423,7 +431,20 @@ class Engine {
       this.release();
       return;
     }
+    const x = e.touches[0].clientX;
     const y = e.touches[0].clientY;
+    if (!this.axisLocked) {
+      const ax = Math.abs(x - this.startX);
+      const ay = Math.abs(y - this.startY);
+      if (ax < AXIS_SLOP && ay < AXIS_SLOP) return;
+      this.axisLocked = true;
+      if (ax > ay) {
+        // a sideways swipe (pages, carousels): not ours
+        this.tracking = false;
+        if (this.offset !== 0) this.release();
+        return;
+      }
+    }
     const dy = y - this.lastY;
     this.lastY = y;
     if (dy === 0) return;

@@ -5,6 +5,7 @@ import { useScreenContext } from '../../Util/ScreenState';
 import { pressOnKey } from '../../Widget/MyButton';
 import { CircleImage } from '../../Widget/MyImage';
 import { intOf, nickText, signText, textOf, type Json } from '../ForumRecord';
+import css from './ItemUser.module.css';
 
 const UserCenter = lazy(() => import('../UserCenter').then((m) => ({ default: m.UserCenter })));
 
@@ -41,36 +42,16 @@ export function ItemUser({ data }: { data: Json }) {
       onClick={toUserCenter}
       onKeyDown={pressOnKey(toUserCenter)}
       onPointerDown={press}
-      style={{
-        position: 'relative',
-        overflow: 'hidden',
-        display: 'flex',
-        alignItems: 'center',
-        padding: 16,
-        cursor: 'pointer',
-        outline: 'none',
-        WebkitTapHighlightColor: 'transparent',
-      }}
+      className={css.row}
     >
       {ripples.map((r) => (
         <span
           key={r.id}
           aria-hidden
-          className="vl-item-ripple"
-          style={{
-            position: 'absolute',
-            left: r.x - r.size / 2,
-            top: r.y - r.size / 2,
-            width: r.size,
-            height: r.size,
-            borderRadius: '50%',
-            background: 'rgba(0,0,0,0.08)',
-            pointerEvents: 'none',
-            animation: 'vl-item-ripple 550ms ease-out forwards',
-          }}
+          className={css.ripple}
+          style={{ left: r.x - r.size / 2, top: r.y - r.size / 2, width: r.size, height: r.size }}
         />
       ))}
-      <style>{'@keyframes vl-item-ripple{from{transform:scale(0);opacity:1}to{transform:scale(1);opacity:0}}'}</style>
       <CircleImage path={textOf(data['avatar'])} diameter={64} />
       <div style={{ marginLeft: 8, minWidth: 0, flex: '1 1 auto' }}>
         <div style={{ fontSize: 16, color: '#000', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{nickText(data)}</div>
