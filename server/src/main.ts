@@ -101,7 +101,10 @@ async function backup(config: Config, args: string[]): Promise<number> {
   const live = new SQLite(source, { fileMustExist: true });
   try {
     live.pragma('busy_timeout = 5000');
-    await live.backup(partial);
+    // All pages in one step: a copy in small steps starts over whenever the server writes in
+    // between, and never finishes on a large database that is written to all the time. One step
+    // reads one snapshot (WAL lets the server keep writing meanwhile).
+    await live.backup(partial, { progress: () => 0x7fffffff });
     // A backup is one self-contained file: no write-ahead log beside it.
     const copy = new SQLite(partial);
     try {
