@@ -67,8 +67,10 @@ export class Ledger {
   uploads = new Map<string, Acked>();
   /** "user:music" → state after the last acknowledged toggle; `uncertain` while a later toggle got no answer. */
   collects = new Map<string, { state: boolean; uncertain: boolean; at: number }>();
-  /** Requests that got no answer (the server went away) or an answer other than "200". */
+  /** Requests that got no answer (the server went away); `lostInFlight` of them had reached it. */
   unanswered = 0;
+  lostInFlight = 0;
+  /** Answers other than "200". */
   refused = 0;
   acks = 0;
 
@@ -87,7 +89,15 @@ async function picture(i: number): Promise<Buffer> {
   return pictures[i % pictures.length];
 }
 
-class NoAnswer extends Error {}
+class NoAnswer extends Error {
+  constructor(
+    message: string,
+    /** The request never reached a server (nothing listening): it cannot have been half done. */
+    readonly refused: boolean,
+  ) {
+    super(message);
+  }
+}
 
 async function post(base: string, token: string, p: string, fields: Record<string, FieldValue>): Promise<{ code: string; data?: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any
   let res: Response;
@@ -95,7 +105,7 @@ async function post(base: string, token: string, p: string, fields: Record<strin
     res = await fetch(base + p, { method: 'POST', headers: { token }, body: toForm(fields) });
     return (await res.json()) as { code: string; data?: unknown };
   } catch (e) {
-    throw new NoAnswer((e as Error).message);
+    throw new NoAnswer((e as Error).message, (e as { cause?: { code?: string } }).cause?.code === 'ECONNREFUSED');
   }
 }
 
@@ -152,6 +162,7 @@ export function runLoad(base: string, fx: Fixture, ledger: Ledger, opts: LoadOpt
       } catch (e) {
         if (e instanceof NoAnswer) {
           ledger.unanswered++;
+          if (!e.refused) ledger.lostInFlight++;
           return; // the server is gone: this client's part of the round is over
         }
         if ((e as { refused?: boolean }).refused) {
