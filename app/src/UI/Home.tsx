@@ -246,7 +246,7 @@ export function HomeBtn({ icon, label, onTap, width, faded = false, dot = false 
       <span className={css.label} style={{ color: ACCENT }}>
         {label}
       </span>
-      <span className={css.dot} style={{ visibility: dot ? 'visible' : 'hidden' }} />
+      <span className={css.dot} style={{ opacity: dot ? 1 : 0 }} />
     </div>
   );
 }
