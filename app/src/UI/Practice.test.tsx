@@ -59,6 +59,21 @@ describe('practice pad', () => {
     expect(Navigator.length).toBe(1);
   });
 
+  it('the lifting finger of the long press does not close the panel it opened (its click reaches nothing)', () => {
+    vi.useFakeTimers();
+    renderApp(<Practice />);
+    fireEvent.pointerDown(area(), { pointerId: 50, pointerType: 'touch', button: 0, isPrimary: true });
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS + 10));
+    const barrier = document.querySelector<HTMLElement>('.vl-bottom-dialog-space')!;
+    fireEvent.pointerUp(barrier, { pointerId: 50, pointerType: 'touch' });
+    fireEvent.click(barrier, { detail: 1 });
+    expect(Navigator.length).toBe(2);
+    // a tap of its own on the space above does close it
+    fireEvent.pointerDown(barrier, { pointerId: 51, pointerType: 'touch', button: 0, isPrimary: true });
+    fireEvent.click(barrier, { detail: 1 });
+    expect(Navigator.length).toBe(1);
+  });
+
   it('closing the panel without "确认" keeps the new height on screen but stores nothing', () => {
     vi.useFakeTimers();
     renderApp(<Practice />);
