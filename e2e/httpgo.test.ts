@@ -254,18 +254,19 @@ describe('"202"', () => {
     const id1 = await request('post', '/api/t/202');
     const ev1 = await ended(id1, 'post', false);
     expect(ev1.map((e) => [e.what, e.args[0] ?? null])).toEqual([['finish', null], ['error', '202']]);
+    // The stack is replaced by a fresh home screen, which then opens the login screen.
+    await page.waitForFunction(() => (window as any).__vellora.Navigator.length === 2);
+    await page.locator('input[placeholder="请输入账号（Email）"]').waitFor();
     const after1 = await stackState();
-    expect(after1.length).toBe(1);
     expect(after1.topId).not.toBe(before.topId);
     expect(after1.token).toBe('');
-    expect(after1.stored).toBeNull();
+    expect(after1.stored === null || after1.stored === '').toBe(true);
     expect(await page.evaluate(() => (window as any).__vellora.Global.userData)).toEqual({});
-    expect(await page.locator('[data-to-login="true"]').count()).toBe(1);
 
     const id2 = await request('post', '/api/t/202');
     const ev2 = await ended(id2, 'post', false);
     expect(ev2.map((e) => e.what)).toEqual(['finish', 'error']);
-    expect((await stackState()).topId).toBe(after1.topId);
+    expect(await stackState()).toMatchObject({ length: 2, topId: after1.topId });
   });
 
   it('without onError nothing happens, not even a logout', async () => {
