@@ -26,6 +26,39 @@ export interface VelloraApp extends FastifyInstance {
   ctx: AppContext;
 }
 
+/**
+ * Headers of the built app's files. The policy lets the app run its own code only; pictures may
+ * come from anywhere (forum pictures and avatars can be absolute addresses), sounds and exported
+ * sheets are blobs. Styles allow 'unsafe-inline' because the image viewer and the avatar cropper
+ * add their stylesheets as <style> elements at run time (React's own style props are set through
+ * the CSSOM, which the policy does not govern). An app served from this server calls this server;
+ * the configured cross-origin addresses are allowed as well.
+ */
+export function appHeaders(config: Config): Record<string, string> {
+  const connect = ["'self'", ...config.corsOrigins.filter((o) => /^https?:\/\//.test(o))];
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' data: blob:",
+    `connect-src ${connect.join(' ')}`,
+    "font-src 'self' data:",
+    "frame-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ];
+  return {
+    'Content-Security-Policy': policy.join('; '),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
 /** The whole server as one Fastify instance: plugins, routes, static files, error envelope. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<VelloraApp> {
   const app = Fastify({
@@ -110,12 +143,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   // The built app at "/".
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    const headers = appHeaders(config);
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',
       decorateReply: true,
       wildcard: true,
       setHeaders: (res, file) => {
+        for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
         if (file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(file)) {
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         } else {
