@@ -6,9 +6,10 @@ import type { DB } from './schema.js';
 //
 // Keys of three or more characters go through a trigram index (SQLite: the FTS5 tables that
 // migration 0003 keeps in step with `music` and `users`; PostgreSQL: pg_trgm GIN indexes). A
-// trigram index cannot answer shorter keys, so those scan the live rows instead. Either way the
-// answer is exactly that of the plain LIKE filter: the index only picks candidates, and the same
-// LIKE filter then decides (FTS5 folds case more widely than lower(), e.g. "ς" and "σ").
+// trigram index cannot answer shorter keys: titles have a second index for them (the tripled-text
+// FTS5 table, the GIN index of one- and two-character pieces), nicknames are scanned. Either way
+// the answer is exactly that of the plain LIKE filter: an index only picks candidates, and the
+// same filter then decides (FTS5 folds case more widely than lower(), e.g. "ς" and "σ").
 
 /** Shortest key, in characters, that a trigram index can answer. */
 export const TRIGRAM_MIN = 3;
@@ -54,6 +55,7 @@ function containsByScan(dialect: Dialect, column: Expression<unknown>, needle: s
 /** The FTS5 tables (SQLite only). */
 type FtsTables = {
   music_fts: { rowid: number; music_fts: string; name_search: string };
+  music_fts_short: { rowid: number; music_fts_short: string; name_tripled: string };
   users_fts: { rowid: number; users_fts: string; nick: string };
 };
 
@@ -62,36 +64,48 @@ export interface Page {
   limit: number;
 }
 
+/** Every character three times: the text `music_fts_short` indexes, and the phrase it is asked for. */
+export function tripled(text: string): string {
+  let out = '';
+  for (const c of text) out += c + c + c;
+  return out;
+}
+
 /**
  * Ids of one page of live scores, newest first: `key` (lower-cased) matches `name_search` by
  * substring (the empty key lists all), and the uploaders the viewer blocked are left out.
- * A subquery, for `music.id in (...)`. `path` forces a plan (tests and benchmarks compare them).
+ * A subquery, for `music.id in (...)`. `path` forces a plan: 'index' (the default) or 'scan'
+ * (tests and benchmarks compare them).
  */
-export function scoreIdPage(db: Kysely<DB>, viewerId: number | null, key: string, p: Page, path: SearchPath = searchPath(key)) {
+export function scoreIdPage(db: Kysely<DB>, viewerId: number | null, key: string, p: Page, path: SearchPath = 'index') {
   const dialect = dialectOf(db);
   const sdb = db.withTables<FtsTables>();
   const blocked = (uploader: Expression<unknown>) =>
     sql<SqlBool>`${uploader} not in (${sdb.selectFrom('blocks').select('blocks.blocked_user_id').where('blocks.user_id', '=', viewerId ?? 0)})`;
   const offset = (p.page - 1) * p.limit;
+  const short = searchPath(key) === 'scan';
 
   if (key && path === 'index' && dialect === 'sqlite') {
     // The FTS table yields rowids newest first, so a page stops as soon as it is full.
+    const table = short ? 'music_fts_short' : 'music_fts';
     let q = sdb
-      .selectFrom('music_fts')
-      .innerJoin('music', 'music.id', 'music_fts.rowid')
+      .selectFrom(table as 'music_fts')
+      .innerJoin('music', 'music.id', sql.ref(`${table}.rowid`) as never)
       .select('music.id')
-      .where(sql<SqlBool>`${sql.table('music_fts')} match ${ftsString(key)}`)
+      .where(sql<SqlBool>`${sql.table(table)} match ${ftsString(short ? tripled(key) : key)}`)
       .where(sql<SqlBool>`${sql.ref('music.deleted')} = 0`)
       .where(contains(sql.ref('music.name_search'), key));
     if (viewerId !== null) q = q.where(blocked(sql.ref('music.user_id')));
-    return q.orderBy('music_fts.rowid', 'desc').limit(p.limit).offset(offset);
+    return q.orderBy(sql.ref(`${table}.rowid`), 'desc').limit(p.limit).offset(offset);
   }
 
-  // "deleted = 0" is written literally so the partial indexes (music_live, the trigram index) apply.
+  // "deleted = 0" is written literally so the partial indexes (music_live, the GIN indexes) apply.
   let q = sdb.selectFrom('music').select('music.id').where(sql<SqlBool>`${sql.ref('music.deleted')} = 0`);
   if (key) {
     const column = sql.ref('music.name_search');
-    q = q.where(path === 'index' ? contains(column, key) : containsByScan(dialect, column, key));
+    if (path === 'scan') q = q.where(containsByScan(dialect, column, key));
+    else if (!short) q = q.where(contains(column, key));
+    else q = q.where(sql<SqlBool>`vellora_short_pieces(${column}) @> array[${key}::text] and strpos(${column}, ${key}) > 0`);
   }
   if (viewerId !== null) q = q.where(blocked(sql.ref('music.user_id')));
   return q.orderBy('music.id', 'desc').limit(p.limit).offset(offset);

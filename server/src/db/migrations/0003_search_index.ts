@@ -5,15 +5,23 @@ import type { Dialect } from '../index.js';
  * Substring indexes for the title and nickname searches, and a covering index for the newest-first
  * score pages.
  *
+ * A trigram index answers keys of three or more characters. Titles also get an index for one- and
+ * two-character keys, because a scan of every title is too slow for a large forum; nicknames are
+ * few enough to scan. See db/search.ts for the queries.
+ *
  * SQLite: contentless FTS5 tables with the trigram tokenizer hold the searchable text of live rows
- * only (live scores' `name_search`, live accounts' `nick`); triggers keep them in step with every
- * insert, rename, deletion and row removal, whoever writes the base table.
+ * only; triggers keep them in step with every insert, rename, deletion and row removal, whoever
+ * writes the base table.
+ *   music_fts        live scores' `name_search`
+ *   music_fts_short  the same text with every character written three times: a key "a" is then
+ *                    the trigram "aaa" and a key "ab" the phrase "aabb", both present exactly
+ *                    where the title holds the key
+ *   users_fts        live accounts' `nick`
  *
- * PostgreSQL: GIN trigram indexes (pg_trgm) on the same expressions the searches filter on, so the
- * plain LIKE query itself can use them.
- *
- * A trigram index can only answer keys of three or more characters; shorter keys scan the table
- * (see db/search.ts).
+ * PostgreSQL: GIN indexes on the expressions the searches filter on — pg_trgm trigrams of
+ * `name_search` and `lower(nick)`, so the plain LIKE query itself uses them, and the array of
+ * one- and two-character pieces of `name_search` for short keys, with statistics on it so the
+ * planner can tell a rare key (use the index) from a common one (walk the newest rows).
  */
 export function searchIndex(dialect: Dialect) {
   return {
@@ -22,6 +30,22 @@ export function searchIndex(dialect: Dialect) {
         await sql`create extension if not exists pg_trgm`.execute(db);
         await sql`create index music_name_trgm on music using gin (name_search gin_trgm_ops) where deleted = 0`.execute(db);
         await sql`create index users_nick_trgm on users using gin (lower(nick) gin_trgm_ops) where deleted = 0`.execute(db);
+        await sql`
+          create function vellora_short_pieces(s text) returns text[] language plpgsql immutable strict parallel safe as $$
+          declare
+            pieces text[] := '{}';
+            n int := length(s);
+          begin
+            for i in 1..n loop
+              pieces := pieces || substr(s, i, 1);
+              if i < n then pieces := pieces || substr(s, i, 2); end if;
+            end loop;
+            return pieces;
+          end
+          $$`.execute(db);
+        await sql`create index music_name_short on music using gin (vellora_short_pieces(name_search)) where deleted = 0`.execute(db);
+        await sql`create statistics music_name_short_stats on (vellora_short_pieces(name_search)) from music`.execute(db);
+        await sql`alter statistics music_name_short_stats set statistics 1000`.execute(db);
         // Newest-first pages of live scores read ids and uploaders from this index alone.
         await sql`create index music_live on music (id, user_id) include (name_search) where deleted = 0`.execute(db);
         return;
@@ -29,20 +53,30 @@ export function searchIndex(dialect: Dialect) {
 
       await sql`create index music_live on music (id, user_id, name_search) where deleted = 0`.execute(db);
 
+      const tripled = (col: string) => sql.raw(`(
+        with recursive t(i, s) as (
+          select 1, '' union all select i + 1, s || substr(${col}, i, 1) || substr(${col}, i, 1) || substr(${col}, i, 1) from t where i <= length(${col})
+        ) select s from t where i = length(${col}) + 1)`);
       await sql`create virtual table music_fts using fts5(name_search, content='', contentless_delete=1, tokenize='trigram')`.execute(db);
+      await sql`create virtual table music_fts_short using fts5(name_tripled, content='', contentless_delete=1, tokenize='trigram')`.execute(db);
       await sql`insert into music_fts (rowid, name_search) select id, name_search from music where deleted = 0`.execute(db);
+      await sql`insert into music_fts_short (rowid, name_tripled) select id, ${tripled('name_search')} from music where deleted = 0`.execute(db);
       await sql`
         create trigger music_fts_insert after insert on music when new.deleted = 0 begin
           insert into music_fts (rowid, name_search) values (new.id, new.name_search);
+          insert into music_fts_short (rowid, name_tripled) values (new.id, ${tripled('new.name_search')});
         end`.execute(db);
       await sql`
         create trigger music_fts_update after update of name_search, deleted on music begin
           delete from music_fts where rowid = old.id;
+          delete from music_fts_short where rowid = old.id;
           insert into music_fts (rowid, name_search) select new.id, new.name_search where new.deleted = 0;
+          insert into music_fts_short (rowid, name_tripled) select new.id, ${tripled('new.name_search')} where new.deleted = 0;
         end`.execute(db);
       await sql`
         create trigger music_fts_delete after delete on music begin
           delete from music_fts where rowid = old.id;
+          delete from music_fts_short where rowid = old.id;
         end`.execute(db);
 
       await sql`create virtual table users_fts using fts5(nick, content='', contentless_delete=1, tokenize='trigram')`.execute(db);

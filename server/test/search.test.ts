@@ -1,0 +1,181 @@
+import fc from 'fast-check';
+import { sql, type Kysely, type SqlBool } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DB } from '../src/db/schema.js';
+import { insertMusic, listScores, markMusicDeleted, renameMusic } from '../src/db/music.js';
+import { containsPattern, likeContains, scoreIdPage, type Page } from '../src/db/search.js';
+import { searchByNick, setProfile } from '../src/services/users.js';
+import { Client, createUser, startServer, type TestServer, type TestUser } from './helpers.js';
+
+// The indexed title and nickname searches must answer exactly what the plain LIKE filter over the
+// whole table answers, for any key, viewer and page, also after renames and deletions (the SQLite
+// full-text tables follow the base tables through triggers).
+
+let server: TestServer;
+let db: Kysely<DB>;
+let viewer: TestUser;
+const titles: string[] = [];
+const nicks: string[] = [];
+
+// Chinese, Latin in both cases, LIKE wildcards and their escape characters, FTS quotes, letters
+// whose case folding differs between JavaScript, SQLite and FTS5 (σ/ς/Σ, İ, É), an astral emoji.
+const ALPHABET = [...'晴天稻香七里夜曲的了', ...'abcABC', '%', '_', '!', '\\', '"', ' ', '*', 'Σ', 'σ', 'ς', 'É', 'é', 'İ', 'i', '🎵'];
+const piece = fc.constantFrom(...ALPHABET);
+const text = (min: number, max: number) => fc.array(piece, { minLength: min, maxLength: max }).map((a) => a.join(''));
+
+/** The plain search: LIKE over every live score, newest first, without the blocked uploaders. */
+async function plainScores(viewerId: number | null, key: string, p: Page): Promise<number[]> {
+  let q = db.selectFrom('music').select('music.id').where('music.deleted', '=', 0);
+  if (key) q = q.where(sql<SqlBool>`${sql.ref('music.name_search')} like ${containsPattern(key)} escape '!'`);
+  if (viewerId !== null) {
+    q = q.where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('blocks').select('blocks.user_id').where('blocks.user_id', '=', viewerId).whereRef('blocks.blocked_user_id', '=', 'music.user_id'))),
+    );
+  }
+  const rows = await q.orderBy('music.id', 'desc').limit(p.limit).offset((p.page - 1) * p.limit).execute();
+  return rows.map((r) => r.id);
+}
+
+async function plainNicks(key: string, page: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('deleted', '=', 0)
+    .where('nick', 'is not', null)
+    .where(sql<SqlBool>`lower(${sql.ref('nick')}) like ${likeContains(key.toLowerCase())} escape '\\'`)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+const indexedScores = async (viewerId: number | null, key: string, p: Page) => (await listScores(db, viewerId, key, p)).map((r) => r.id);
+const scannedScores = async (viewerId: number | null, key: string, p: Page) =>
+  (await db.selectFrom('music').select('id').where('id', 'in', scoreIdPage(db, viewerId, key, p, 'scan')).orderBy('id', 'desc').execute()).map((r) => r.id);
+
+/** Keys of 1-4 characters: random ones, and pieces of the stored titles and nicknames (so most find something). */
+function keys(source: () => string[]) {
+  const cut = fc
+    .tuple(fc.noBias(fc.nat()), fc.noBias(fc.nat()), fc.integer({ min: 1, max: 4 }))
+    .map(([i, start, len]) => {
+      const all = source();
+      const chars = [...all[i % all.length]];
+      const s = start % Math.max(1, chars.length);
+      return chars.slice(s, s + len).join('') || 'a';
+    });
+  return fc.oneof(text(1, 4), cut, cut.map((k) => k.toUpperCase()));
+}
+
+const pageArb = fc.record({ page: fc.integer({ min: 1, max: 4 }), limit: fc.integer({ min: 1, max: 6 }) });
+
+async function checkScores(runs: number, source = () => titles) {
+  await fc.assert(
+    fc.asyncProperty(keys(source), fc.boolean(), pageArb, async (rawKey, asViewer, p) => {
+      const key = rawKey.toLowerCase();
+      const viewerId = asViewer ? viewer.id : null;
+      const expected = await plainScores(viewerId, key, p);
+      expect(await indexedScores(viewerId, key, p)).toEqual(expected);
+      expect(await scannedScores(viewerId, key, p)).toEqual(expected);
+    }),
+    { numRuns: runs, examples: [['σ', false, { page: 1, limit: 6 }], ['ς', true, { page: 1, limit: 6 }], ['%_', false, { page: 1, limit: 6 }], ['i̇', false, { page: 1, limit: 6 }], ['"', true, { page: 2, limit: 2 }]] },
+  );
+}
+
+async function checkNicks(runs: number, source = () => nicks) {
+  await fc.assert(
+    fc.asyncProperty(keys(source), pageArb, async (key, p) => {
+      const found = (await searchByNick(db, key, p.page, p.limit)).map((u) => u.id);
+      expect(found).toEqual(await plainNicks(key, p.page, p.limit));
+      const scanned = (await searchByNick(db, key, p.page, p.limit, 'scan')).map((u) => u.id);
+      expect(scanned).toEqual(found);
+    }),
+    { numRuns: runs, examples: [['ΣΣ', { page: 1, limit: 6 }], ['é', { page: 1, limit: 6 }], ['A_%', { page: 1, limit: 6 }]] },
+  );
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  db = server.app.ctx.database.db;
+  const gen = fc.sample(text(1, 9), { numRuns: 260, seed: 42 });
+  const users: TestUser[] = [];
+  for (const nick of fc.sample(text(1, 8), { numRuns: 60, seed: 7 })) {
+    users.push(await createUser(server, { nick }));
+    nicks.push(nick);
+  }
+  viewer = users[0];
+  for (const u of users.slice(1, 12)) {
+    await db.insertInto('blocks').values({ user_id: viewer.id, blocked_user_id: u.id, created_at: Date.now() }).execute();
+  }
+  for (const [i, name] of gen.entries()) {
+    const owner = users[i % users.length];
+    await insertMusic(db, { userId: owner.id, name, nameSearch: name.toLowerCase(), images: ['/uploads/x.png'], now: Date.now() });
+    titles.push(name);
+  }
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('indexed search answers exactly what the plain LIKE search answers', () => {
+  it('for score titles, with and without a viewer who blocks uploaders, over pages', async () => {
+    await checkScores(400);
+  });
+
+  it('for nicknames', async () => {
+    await checkNicks(300);
+  });
+
+  it('after renames, deletions and removed rows', async () => {
+    const ids = (await db.selectFrom('music').select('id').orderBy('id').execute()).map((r) => r.id);
+    const renames = fc.sample(text(1, 9), { numRuns: 60, seed: 3 });
+    for (const [i, name] of renames.entries()) await renameMusic(db, ids[i * 3], name, name.toLowerCase());
+    titles.push(...renames);
+    for (const id of ids.filter((_, i) => i % 7 === 1)) await markMusicDeleted(db, id);
+    await db.deleteFrom('music').where('id', 'in', ids.filter((_, i) => i % 11 === 2)).execute();
+    // A deleted score renamed afterwards stays out of the index.
+    await db.updateTable('music').set({ name_search: 'zz晴天zz' }).where('id', '=', ids[1]).execute();
+
+    const users = await db.selectFrom('users').select('id').orderBy('id').execute();
+    const newNicks = fc.sample(text(3, 8), { numRuns: users.length, seed: 5 });
+    const renamed: string[] = [];
+    for (const [i, u] of users.entries()) {
+      if (i % 5 === 2) {
+        await setProfile(db, u.id, { nick: newNicks[i] });
+        renamed.push(newNicks[i]);
+      }
+      if (i % 9 === 4) await db.updateTable('users').set({ deleted: 1, nick: null }).where('id', '=', u.id).execute();
+    }
+    nicks.push(...renamed);
+    await checkScores(150);
+    await checkScores(150, () => renames);
+    await checkNicks(100);
+    await checkNicks(100, () => renamed);
+  });
+});
+
+describe('the endpoints use it', () => {
+  it.each([
+    ['a three-character key', '稻香七'],
+    ['a two-character key', '晴天'],
+    ['a one-character key', '%'],
+    ['a key in capitals', 'ABC'],
+  ])('getMusic with %s lists what the plain search lists', async (_name, key) => {
+    const anon = new Client(server.url);
+    const r = await anon.post('/api/music/getMusic', { page: 1, limit: 50, key });
+    expect(r.code).toBe('200');
+    expect((r.data as Array<{ id: number }>).map((x) => x.id)).toEqual(await plainScores(null, key.toLowerCase(), { page: 1, limit: 50 }));
+    const mine = await viewer.client.post('/api/music/getMusic', { page: 1, limit: 50, key });
+    expect((mine.data as Array<{ id: number }>).map((x) => x.id)).toEqual(await plainScores(viewer.id, key.toLowerCase(), { page: 1, limit: 50 }));
+  });
+
+  it('getUser finds a nickname by three characters and by one', async () => {
+    const anon = new Client(server.url);
+    const u = await createUser(server, { nick: '搜索测试Zeta' });
+    for (const key of ['索测试', 'zeta', 'Z']) {
+      const r = await anon.post('/api/user/getUser', { page: 1, limit: 50, key });
+      expect((r.data as Array<{ userId: number }>).map((x) => x.userId)).toContain(u.id);
+      expect((r.data as Array<{ userId: number }>).map((x) => x.userId)).toEqual(await plainNicks(key, 1, 50));
+    }
+  });
+});
