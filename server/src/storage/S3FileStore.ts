@@ -11,7 +11,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.js';
-import { STORED_NAME, type FileStore, type StoredFile } from './FileStore.js';
+import { STORED_NAME, type FileStore } from './FileStore.js';
 
 /**
  * Uploads in an S3-compatible object store. Object keys are the stored names themselves
@@ -23,7 +23,12 @@ import { STORED_NAME, type FileStore, type StoredFile } from './FileStore.js';
  */
 
 /** The only types this server stores (the image checker re-encodes into one of these). */
-const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
+const TYPES = new Map([
+  ['jpg', 'image/jpeg'],
+  ['png', 'image/png'],
+  ['webp', 'image/webp'],
+  ['gif', 'image/gif'],
+]);
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -60,7 +65,7 @@ export function s3FileStore(settings: S3Settings, client: S3Client = s3Client(se
     client,
 
     async save(data, ext) {
-      const type = TYPES[ext];
+      const type = TYPES.get(ext);
       if (!type) throw new Error(`bad extension ${ext}`);
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
       await client.send(
@@ -76,8 +81,8 @@ export function s3FileStore(settings: S3Settings, client: S3Client = s3Client(se
     },
 
     async read(name, opts = {}) {
-      const ext = name.slice(name.lastIndexOf('.') + 1);
-      if (!STORED_NAME.test(name) || !TYPES[ext]) return null;
+      const type = TYPES.get(name.slice(name.lastIndexOf('.') + 1));
+      if (!STORED_NAME.test(name) || !type) return null;
       const query = { Bucket, Key: name, IfNoneMatch: opts.ifNoneMatch || undefined };
       try {
         const out = opts.headOnly ? await client.send(new HeadObjectCommand(query)) : await client.send(new GetObjectCommand(query));
@@ -85,7 +90,7 @@ export function s3FileStore(settings: S3Settings, client: S3Client = s3Client(se
         if (!(body instanceof Readable)) throw new Error('the object store answered without a body stream');
         return {
           body,
-          contentType: TYPES[ext],
+          contentType: type,
           size: Number(out.ContentLength ?? 0),
           etag: out.ETag,
           lastModified: out.LastModified,
