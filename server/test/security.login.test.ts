@@ -55,6 +55,24 @@ describe('password guessing at sign-in', () => {
     expect(a.slept.length).toBe(LOGIN_MAX_TRIES - LOGIN_FREE_TRIES);
   });
 
+  it('takes as long for an unknown address as for a registered one', async () => {
+    const known = await signUp(server, fresh('timed'));
+    const unknown = fresh('timed-unknown');
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const times: Record<'known' | 'unknown', number[]> = { known: [], unknown: [] };
+    // Alternating, under the lock-out; the slow-down's pauses are skipped by the test clock.
+    for (let i = 0; i < LOGIN_MAX_TRIES - 1; i++) {
+      for (const [which, email] of [['known', known.email], ['unknown', unknown]] as const) {
+        const started = performance.now();
+        expect((await login(email, `wrong.pass${i}`)).msg).toBe('账号或密码错误');
+        times[which].push(performance.now() - started);
+      }
+    }
+    const ratio = median(times.unknown) / median(times.known);
+    expect(ratio, JSON.stringify(times)).toBeGreaterThan(0.5);
+    expect(ratio, JSON.stringify(times)).toBeLessThan(2);
+  });
+
   it('really holds a slowed reply back (real clock)', async () => {
     time.restore();
     const u = await signUp(server, fresh('realtime'));
