@@ -296,6 +296,40 @@ describe("objects reached through lists and references: the owner's only", () =>
   });
 });
 
+describe("what others can read about a user", () => {
+  it("never shows anyone else a user's address, external ids, password hash or tokens", async () => {
+    const me = await createUser(server, { nick: '隐私本人', email: 'private.person@secret.example' });
+    await db().updateTable('users').set({ qq_id: 'QQ-SECRET-ID', apple_id: 'APPLE-SECRET-ID', password_hash: '$argon2id$SECRET-HASH' }).where('id', '=', me.id).execute();
+    const musicId = await postScore(server, me, '隐私的谱');
+    const fan = await createUser(server, { nick: '粉丝' });
+    await fan.client.post('/api/comment/addComment', { mId: musicId, comment: '好' });
+    await me.client.post('/api/comment/addComment', { mId: musicId, comment: '谢谢', replyUserId: fan.id });
+    await me.client.post('/api/collect/collect', { musicId });
+    await me.client.post('/api/report/addReport', { musicId, reportContent: '其它无关内容\n' });
+    const admin = await createUser(server, { admin: true });
+    const replies: Reply[] = [];
+    for (const c of [anon, fan.client, admin.client]) {
+      replies.push(
+        await c.post('/api/music/getMusic', { page: 1, limit: 50, key: '' }),
+        await c.post('/api/music/getMusic', { page: 1, limit: 50, key: '隐私' }),
+        await c.post('/api/music/getMusicById', { page: 1, limit: 50, userId: me.id }),
+        await c.post('/api/music/getMusicData', { musicId }),
+        await c.post('/api/comment/getComment', { musicId }),
+        await c.post('/api/user/getUser', { page: 1, limit: 50, key: '隐私本人' }),
+      );
+    }
+    replies.push(
+      await fan.client.post('/api/notice/getNotice', { page: 1, limit: 50, type: '1' }),
+      await admin.client.get('/api/report/getReportList'),
+    );
+    const text = JSON.stringify(replies);
+    expect(replies.every((r) => r.code === '200'), text.slice(0, 300)).toBe(true);
+    expect(text).toContain('隐私本人');
+    const session = await db().selectFrom('sessions').select('token_hash').where('user_id', '=', me.id).executeTakeFirstOrThrow();
+    for (const secret of ['private.person', 'secret.example', 'QQ-SECRET-ID', 'APPLE-SECRET-ID', 'SECRET-HASH', me.token, session.token_hash]) expect(text).not.toContain(secret);
+  });
+});
+
 describe('a deleted score is gone for everyone, administrators included', () => {
   // [path, fields for the score, code for an anonymous caller]; every signed-in role gets "404".
   const cases: Array<[string, (musicId: number) => Fields, string]> = [

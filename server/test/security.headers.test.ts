@@ -80,6 +80,30 @@ describe('the app', () => {
   });
 });
 
+describe('cross-origin calls', () => {
+  it.each([
+    ['the native app', 'capacitor://localhost', true],
+    ['the native app on Android', 'https://localhost', true],
+    ['a configured origin', 'https://app.example.com', true],
+    ['another site', 'https://evil.example', false],
+    ['a look-alike of a configured origin', 'https://app.example.com.evil.example', false],
+    ['a configured host on another port', 'https://app.example.com:8443', false],
+    ['an opaque origin', 'null', false],
+  ])('%s (%s): allowed %s', async (_name, origin, allowed) => {
+    const preflight = await fetch(server.url + '/api/user/getUserData', {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'token' },
+    });
+    const call = await fetch(server.url + '/api/common/getInfo', { headers: { origin } });
+    for (const res of [preflight, call]) {
+      expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+      // The session travels in the token header, never in cookies.
+      expect(res.headers.get('access-control-allow-credentials')).toBeNull();
+    }
+    if (allowed) expect(preflight.headers.get('access-control-allow-headers')).toContain('token');
+  });
+});
+
 describe('/uploads/', () => {
   it.each([
     ['jpeg', 'image/jpeg'],
