@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Client, createUser, startServer, type Reply, type TestServer } from './helpers.js';
+import { Client, createUser, startServer, toForm, type Reply, type TestServer } from './helpers.js';
 import { lastCode, manualClock, signUp } from './accountSupport.js';
-import { LOGIN_FREE_TRIES, LOGIN_MAX_TRIES } from '../src/services/accounts.js';
+import { CODE_REQUESTS_PER_IP_HOUR, LOGIN_FREE_TRIES, LOGIN_MAX_TRIES } from '../src/services/accounts.js';
 import { CODE_MAX_TRIES } from '../src/security/verCodes.js';
 
 // Guessing: passwords at sign-in (slowed, then refused for a while) and the six-digit codes
@@ -18,8 +18,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   time = manualClock();
+  // Every test starts with no throttle counters (one test runs on the real clock, whose
+  // windows would otherwise outlast the test clock's).
+  await server.app.ctx.database.db.deleteFrom('rate_limits').execute();
 });
 afterEach(() => {
   time.restore();
@@ -161,6 +164,19 @@ describe('code guessing', () => {
     expect(brief(await use.ask(email))).toBe('200 success');
     const next = lastCode(server, email);
     expect(brief(await use.spend(email, next))).toBe('200 success');
+  });
+
+  it("caps a client's code requests however it names itself in forwarding headers", async () => {
+    const ask = (i: number) =>
+      fetch(server.url + '/api/account/getVerCode', {
+        method: 'POST',
+        headers: { 'x-forwarded-for': `203.0.113.${i}`, 'x-real-ip': `198.51.100.${i}`, forwarded: `for=192.0.2.${i}` },
+        body: toForm({ username: fresh('spoof'), type: 1 }),
+      }).then(async (res) => brief((await res.json()) as Reply));
+    const replies: string[] = [];
+    for (let i = 0; i < CODE_REQUESTS_PER_IP_HOUR + 2; i++) replies.push(await ask(i));
+    expect(replies.slice(0, CODE_REQUESTS_PER_IP_HOUR)).toEqual(Array(CODE_REQUESTS_PER_IP_HOUR).fill('200 success'));
+    expect(replies.slice(CODE_REQUESTS_PER_IP_HOUR)).toEqual(['429 操作太频繁，请稍后再试', '429 操作太频繁，请稍后再试']);
   });
 
   it('counts look-alikes of the code (longer, shorter, full-width digits) as wrong tries', async () => {
