@@ -59,10 +59,19 @@ export function appHeaders(config: Config): Record<string, string> {
   };
 }
 
+/**
+ * Options of the server log. Login tokens are never written: neither where requests are logged
+ * nor where the multipart plugin logs the request headers (at trace level).
+ */
+export function logOptions(config: Config): { level: string; redact: string[] } {
+  const secret = ['token', 'authorization'];
+  return { level: config.logLevel, redact: ['req.headers', 'busboyOptions.headers'].flatMap((at) => secret.map((h) => `${at}.${h}`)) };
+}
+
 /** The whole server as one Fastify instance: plugins, routes, static files, error envelope. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<VelloraApp> {
   const app = Fastify({
-    logger: opts.logger ?? { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] },
+    logger: opts.logger ?? logOptions(config),
     trustProxy: config.trustProxy,
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,

@@ -1,4 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp, logOptions } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import type { Mail } from '../src/mail/Mailer.js';
+import { hashToken } from '../src/security/tokens.js';
+import { codeIn } from './accountSupport.js';
 import { Client, createUser, startServer, type TestServer } from './helpers.js';
 import { lastCode, manualClock, signUp } from './accountSupport.js';
 import { postScore } from './music.fixtures.js';
@@ -132,5 +141,44 @@ describe('revoking sessions', () => {
     const again = await signUp(server, a.email, PASSWORD);
     expect(again.id).not.toBe(a.id);
     for (const t of a.tokens) expect((await anon.get('/api/user/getUserData', t)).code).toBe('202');
+  });
+});
+
+describe('the log', () => {
+  it('never holds a password, a login token, its hash or a code, even at trace level', async () => {
+    time.restore();
+    let logged = '';
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        logged += String(chunk);
+        cb();
+      },
+    });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-log-'));
+    const mails: Mail[] = [];
+    const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'trace', APP_DIR: path.join(dataDir, 'no-app') });
+    const app = await buildApp(config, { logger: { ...logOptions(config), stream }, mailer: { send: async (m) => void mails.push(m), close() {} } });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const addr = app.server.address();
+      const c = new Client(`http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`);
+      const email = 'logged@example.com';
+      expect((await c.post('/api/account/getVerCode', { username: email, type: 1 })).code).toBe('200');
+      const code = codeIn(mails[0]);
+      expect((await c.post('/api/account/register', { username: email, password: PASSWORD, nick: '日志', verCode: code })).code).toBe('200');
+      expect((await c.post('/api/account/login', { username: email, password: 'wrong.pass9' })).code).toBe('400');
+      const token = (await c.post('/api/account/login', { username: email, password: PASSWORD })).data.token as string;
+      // Calls that succeed, are refused, and fail to parse, all with the token.
+      expect((await c.get('/api/user/getUserData', token)).code).toBe('200');
+      expect((await c.get('/api/bug/getBugsNum', token)).code).toBe('403');
+      const broken = await fetch(`${c.base}/api/user/setUserData`, { method: 'POST', headers: { token, 'content-type': 'multipart/form-data; boundary=x' }, body: 'garbage' });
+      expect(((await broken.json()) as { code: string }).code).toBe('400');
+      expect((await c.post('/api/user/setNewPsw', { password: PASSWORD, newPassword: NEW_PASSWORD }, token)).code).toBe('200');
+      expect(logged).toContain('/api/user/setNewPsw');
+      for (const secret of [PASSWORD, NEW_PASSWORD, 'wrong.pass9', token, hashToken(token), code]) expect(logged).not.toContain(secret);
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
