@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/precompress';
 
 // Build settings (environment at build time):
 //   VITE_SERVER_URL        server base URL, e.g. http://192.168.1.5:8080 (default: the app's own origin)
@@ -7,7 +8,8 @@ import react from '@vitejs/plugin-react';
 //   VITE_APP_BUILD_NUMBER  build number compared with the server's newest build (default 1)
 //   VITE_TEST_HOOKS=1      browser-test build with the test probe (never for release)
 export default defineConfig({
-  plugins: [react()],
+  // precompress: .br and .gz copies of the built text files, which the server sends as they are
+  plugins: [react(), precompress()],
   base: './',
   server: { port: 5173, host: true },
   preview: { port: 4173 },

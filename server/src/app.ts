@@ -132,6 +132,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       index: false,
       list: false,
       dotfiles: 'deny',
+      // ours below, not the default "max-age=0" that would replace it
+      cacheControl: false,
       setHeaders: (res) => {
         res.setHeader('X-Content-Type-Options', 'nosniff');
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
@@ -153,19 +155,32 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // The built app at "/".
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
     const headers = appHeaders(config);
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      decorateReply: true,
-      wildcard: true,
-      setHeaders: (res, file) => {
-        for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-        if (file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(file)) {
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        } else {
-          res.setHeader('Cache-Control', 'no-cache');
-        }
-      },
+    await app.register(async (scope) => {
+      // A compressed copy and the plain file share one address: caches must keep them apart.
+      scope.addHook('onSend', async (_req, reply, payload) => {
+        const vary = String(reply.getHeader('vary') ?? '');
+        if (!/\baccept-encoding\b/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+        return payload;
+      });
+      await scope.register(fastifyStatic, {
+        root: config.appDir,
+        prefix: '/',
+        decorateReply: true,
+        wildcard: true,
+        // the build writes .br and .gz copies of its text files; a browser that accepts one gets it
+        preCompressed: true,
+        // ours below, not the default "max-age=0" that would replace it
+        cacheControl: false,
+        setHeaders: (res, file) => {
+          for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+          const served = file.replace(/\.(?:br|gz)$/, '');
+          if (served.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(served)) {
+            res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          } else {
+            res.setHeader('Cache-Control', 'no-cache');
+          }
+        },
+      });
     });
   }
 
