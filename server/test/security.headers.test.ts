@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startServer, type TestServer, type TestUser } from './helpers.js';
@@ -16,7 +17,11 @@ let appDir: string;
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-app-'));
   fs.mkdirSync(path.join(appDir, 'assets'));
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Vellora</title><script type="module" src="./assets/index-AbCdEfGh.js"></script>');
+  const html = '<!doctype html><title>Vellora</title><script type="module" src="./assets/index-AbCdEfGh.js"></script>';
+  fs.writeFileSync(path.join(appDir, 'index.html'), html);
+  // The build's compressed copies are served in its place to browsers that take them.
+  fs.writeFileSync(path.join(appDir, 'index.html.br'), zlib.brotliCompressSync(html));
+  fs.writeFileSync(path.join(appDir, 'index.html.gz'), zlib.gzipSync(html));
   fs.writeFileSync(path.join(appDir, 'assets', 'index-AbCdEfGh.js'), 'console.log(1)');
   server = await startServer({ env: { APP_DIR: appDir, CORS_ORIGINS: 'https://app.example.com' } });
   user = await createUser(server);
@@ -44,9 +49,15 @@ function parsePolicy(header: string | null): Map<string, string[]> {
 }
 
 describe('the app', () => {
-  it.each(['/', '/index.html', '/assets/index-AbCdEfGh.js'])('%s carries the policy, nosniff and a referrer policy', async (p) => {
-    const res = await fetch(server.url + p);
+  it.each([
+    ['/', 'identity'],
+    ['/', 'br'],
+    ['/index.html', 'gzip'],
+    ['/assets/index-AbCdEfGh.js', 'identity'],
+  ])('%s (%s) carries the policy, nosniff and a referrer policy', async (p, encoding) => {
+    const res = await fetch(server.url + p, { headers: { 'accept-encoding': encoding } });
     expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding') ?? 'identity').toBe(encoding);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     const policy = parsePolicy(res.headers.get('content-security-policy'));
