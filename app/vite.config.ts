@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompress } from './scripts/precompress';
+import { precompress } from './scripts/precompress.js';
 
 // Build settings (environment at build time):
 //   VITE_SERVER_URL        server base URL, e.g. http://192.168.1.5:8080 (default: the app's own origin)
