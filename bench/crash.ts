@@ -207,13 +207,23 @@ async function run(kind: 'sqlite' | 'postgres') {
   return { summary, faults };
 }
 
-let failed = false;
+let passed = 0;
+let failed = 0;
+let orphans = 0;
 for (const kind of kinds as Array<'sqlite' | 'postgres'>) {
-  const { faults } = await run(kind);
+  const { summary, faults } = await run(kind);
+  orphans += summary.orphanFiles;
   if (faults.length) {
-    failed = true;
+    failed++;
     console.error(`[${kind}] FAULTS:\n  ${faults.slice(0, 50).join('\n  ')}`);
-  }
+  } else passed++;
 }
-console.log(failed ? 'crash test: FAILED' : `crash test: every acknowledged write kept, nothing half there (${kinds.join(', ')}, ${rounds} rounds)`);
+console.log(
+  failed
+    ? 'crash test: FAILED'
+    : `crash test: every acknowledged write kept, no record half there (${kinds.join(', ')}, ${rounds} rounds); ` +
+        `${orphans} picture files of unacknowledged uploads without a record`,
+);
+// One line per database run, in the plain form CI reads.
+console.log(`crash: ${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
