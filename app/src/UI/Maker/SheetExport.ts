@@ -13,7 +13,7 @@ export const EXPORT_RATIO = 3;
 export interface ExportCanvas {
   width: number;
   height: number;
-  getContext(kind: '2d', options?: { willReadFrequently?: boolean }): ExportContext | null;
+  getContext(kind: '2d', options?: { willReadFrequently?: boolean; alpha?: boolean }): ExportContext | null;
 }
 
 export type ExportContext = SheetContext & {
@@ -151,7 +151,8 @@ async function exportSingle(
   let canvas: ExportCanvas | null = null;
   try {
     canvas = env.createCanvas(width, height);
-    const ctx = canvas.getContext('2d');
+    // The sheet is opaque (its background fills it): the canvas and the file need no alpha.
+    const ctx = canvas.getContext('2d', { alpha: false });
     if (!ctx || canvas.width !== width || canvas.height !== height) return null;
     paintSheet(ctx, layout, { pixelRatio: ratio, picture });
     // The background fills the whole sheet, so a canvas the browser really holds is opaque in
@@ -184,7 +185,7 @@ async function exportBands(
         release(canvas);
         canvas = env.createCanvas(width, band.rows);
       }
-      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      const ctx = canvas.getContext('2d', { willReadFrequently: true, alpha: false });
       if (!ctx || canvas.width !== width || canvas.height !== band.rows) throw new ExportError('图片太大，无法生成');
       paintSheet(ctx, layout, { pixelRatio: ratio, picture, band: { top: band.row / ratio, height: band.rows / ratio } });
       for (let y = 0; y < band.rows; y += READ_ROWS) {

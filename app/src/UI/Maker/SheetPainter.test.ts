@@ -117,6 +117,20 @@ describe('paintSheet', () => {
     expect(ops.filter((o) => o[0] === 'fillRect' && String(o[1]).startsWith('rgba(0'))).toHaveLength(dims);
   });
 
+  it.each([
+    [3, 200.5, 100.1, [200 + 2 / 3, 100 + 1 / 3]],
+    [2.625, 411.43, 100, [Math.ceil(411.43 * 2.625) / 2.625, Math.ceil(100 * 2.625) / 2.625]],
+    [3, 390, 100, [390, 100]],
+  ])('at ratio %s a %s × %s sheet fills its canvas to the last whole pixel', (ratio, width, height, [w, h]) => {
+    const layout = { ...layoutSheet(record({ imgPath: '' }), width, opts), height };
+    const { ctx, ops } = recorder();
+    paintSheet(ctx, layout, { pixelRatio: ratio });
+    const size = canvasSize(layout, ratio);
+    expect([w * ratio, h * ratio].map((v) => Math.round(v * 1e6) / 1e6)).toEqual([size.width, size.height]);
+    expect(ops).toContainEqual(['rect', 0, 0, w, h]);
+    expect(ops.find((o) => o[0] === 'fillRect')).toEqual(['fillRect', 'rgb(176, 175, 251)', 0, 0, w, h]);
+  });
+
   it('paints one band: shifted up by its top, only the cells inside it', () => {
     const lines = Array.from({ length: 40 }, (_, i) => `A${(i % 7) + 1} \n${i}`);
     const layout = layoutSheet(record({ lyrics: JSON.stringify(lines), openWater: false }), 200, opts);

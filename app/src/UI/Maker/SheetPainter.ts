@@ -100,8 +100,10 @@ export function paintSheet(ctx: SheetContext, layout: SheetLayout, options: Pain
   const r = options.pixelRatio;
   const band = options.band ?? { top: 0, height: layout.height };
   const family = options.fontFamily ?? SHEET_FONT_FAMILY;
-  const W = layout.width;
-  const H = layout.height;
+  // The region out to whole canvas pixels: a sheet whose size is not a whole number of pixels
+  // at this ratio still fills its last pixel row and column (never a half-transparent edge).
+  const W = Math.ceil(layout.width * r) / r;
+  const H = Math.ceil(layout.height * r) / r;
   const top = band.top;
   const bottom = band.top + band.height;
 

@@ -1,4 +1,4 @@
-import { memo, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import { cssColor } from './Notation';
 
 export interface YFButtonProps {
@@ -99,13 +99,26 @@ export const YFButton = memo(function YFButton(props: YFButtonProps) {
   const { onPress, code, fontWeight, keyMargin } = props;
   const color = typeof props.keyColor === 'number' ? cssColor(props.keyColor) : props.keyColor;
 
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    // No focus change (a lyric input keeps its keyboard), no text selection, no emulated mouse.
-    e.preventDefault();
-    onPress();
-    ripple(ref.current, e.clientX, e.clientY);
-  };
+  // The touch-down is taken by a listener on the key itself, not through React's event
+  // system, and goes no further (nothing above a key wants it; listeners that watch every touch
+  // do so while it comes down): the sound starts within the browser's own dispatch of the
+  // event, and a chord of fifteen fingers costs fifteen calls of this function.
+  const press = useRef(onPress);
+  press.current = onPress;
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const onPointerDown = (e: globalThis.PointerEvent) => {
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      // No focus change (a lyric input keeps its keyboard), no text selection, no emulated mouse.
+      e.preventDefault();
+      e.stopPropagation();
+      press.current();
+      ripple(el, e.clientX, e.clientY);
+    };
+    el.addEventListener('pointerdown', onPointerDown);
+    return () => el.removeEventListener('pointerdown', onPointerDown);
+  }, []);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if ((e.key === 'Enter' || e.key === ' ') && !e.repeat) {
       e.preventDefault();
@@ -121,7 +134,6 @@ export const YFButton = memo(function YFButton(props: YFButtonProps) {
       aria-label={code}
       data-code={code}
       style={{ ...cellBase, height: keyCellHeight(keyMargin) }}
-      onPointerDown={onPointerDown}
       onKeyDown={onKeyDown}
       onContextMenu={(e) => e.preventDefault()}
     >
