@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
-import { TestServer, apiPost, createUser, launchBrowser, ok, pageErrors, pressBack, screenshot, type TestUser } from './harness';
+import { SCREENSHOT_DIR, TestServer, apiPost, createUser, launchBrowser, ok, pageErrors, pressBack, screenshot, type TestUser } from './harness';
 import {
   entry,
   madeScores,
@@ -226,6 +227,7 @@ describe('saving and sharing the sheet', () => {
       await sheetOnTop(page).getByRole('button', { name: '保存至本地' }).tap();
     });
     await toast(page, '保存成功').waitFor();
+    fs.writeFileSync(path.join(SCREENSHOT_DIR, 'maker-export.png'), file);
     expect(dl.suggestedFilename()).toMatch(new RegExp(`^MusicScore_${scoreId}(\\.png)?$`));
     const facts = await pictureFacts(file);
     expect(facts).toMatchObject({ format: 'png', width: Math.ceil(size.width * 3), height: Math.ceil(size.height * 3) });
