@@ -25,6 +25,8 @@ import { loadConfig } from '../server/src/config.js';
 import { migrate, openDatabase, sqlitePath } from '../server/src/db/index.js';
 import { startServerProcess } from '../server/test/processes.js';
 import { check, Ledger, runLoad, seedFixture, type Fixture } from '../server/test/writeLoad.js';
+import { sweepOrphanFiles } from '../server/src/services/uploads.js';
+import { localFileStore } from '../server/src/storage/FileStore.js';
 
 const { values: opt } = parseArgs({
   options: {
@@ -99,7 +101,7 @@ async function run(kind: 'sqlite' | 'postgres') {
   const results: RoundResult[] = [];
 
   /** The state on disk after a kill, before anything else opens it (SQLite recovers its WAL here). */
-  const inspect = async (): Promise<{ faults: string[]; integrity: string; orphans: number; unackedComplete: number }> => {
+  const inspect = async (): Promise<{ faults: string[]; integrity: string; orphans: number; orphansLeft: number; unackedComplete: number }> => {
     let integrity = 'n/a';
     if (kind === 'sqlite') {
       const raw = new SQLite(sqlitePath(config));
@@ -116,7 +118,16 @@ async function run(kind: 'sqlite' | 'postgres') {
       const c = await check(database.db, fx, ledger, uploadsDir);
       const faults = [...c.faults];
       if (kind === 'sqlite' && integrity !== 'ok') faults.push(`integrity_check: ${integrity}`);
-      return { faults, integrity, orphans: c.orphanFiles, unackedComplete: c.unacknowledgedComplete };
+      // What the next start sweeps (with no grace: the killed server has nothing in flight), and
+      // proof that the sweep removes nothing anybody was told about.
+      let orphansLeft = c.orphanFiles;
+      if (uploadsDir) {
+        await sweepOrphanFiles(database.db, localFileStore(uploadsDir), 0);
+        const after = await check(database.db, fx, ledger, uploadsDir);
+        faults.push(...after.faults.filter((f) => !c.faults.includes(f)).map((f) => `after the sweep: ${f}`));
+        orphansLeft = after.orphanFiles;
+      }
+      return { faults, integrity, orphans: c.orphanFiles, orphansLeft, unackedComplete: c.unacknowledgedComplete };
     } finally {
       await database.close();
     }
@@ -140,6 +151,7 @@ async function run(kind: 'sqlite' | 'postgres') {
   };
 
   let orphans = 0;
+  let orphansLeft = 0;
   let unackedComplete = 0;
   for (let round = 1; round <= rounds; round++) {
     const t0 = Date.now();
@@ -155,7 +167,8 @@ async function run(kind: 'sqlite' | 'postgres') {
     load.stop();
     await load.done;
     const state = await inspect();
-    orphans = state.orphans;
+    orphans += state.orphans;
+    orphansLeft += state.orphansLeft;
     unackedComplete = state.unackedComplete;
     const res: RoundResult = {
       round,
@@ -199,6 +212,7 @@ async function run(kind: 'sqlite' | 'postgres') {
     refused: ledger.refused,
     unacknowledgedButComplete: unackedComplete,
     orphanFiles: orphans,
+    orphanFilesAfterSweep: orphansLeft,
     faults: faults.length,
     integrityOk: kind === 'sqlite' ? results.filter((r) => r.integrity === 'ok').length : 'n/a',
     restartMsP50: pct(results.filter((r) => r.round <= rounds).map((r) => r.restartMs), 50),
@@ -210,9 +224,12 @@ async function run(kind: 'sqlite' | 'postgres') {
 let passed = 0;
 let failed = 0;
 let orphans = 0;
+let orphansLeft = 0;
 for (const kind of kinds as Array<'sqlite' | 'postgres'>) {
   const { summary, faults } = await run(kind);
   orphans += summary.orphanFiles;
+  orphansLeft += summary.orphanFilesAfterSweep;
+  if (summary.orphanFilesAfterSweep) faults.push(`${summary.orphanFilesAfterSweep} unrecorded upload files survived the sweep`);
   if (faults.length) {
     failed++;
     console.error(`[${kind}] FAULTS:\n  ${faults.slice(0, 50).join('\n  ')}`);
@@ -222,7 +239,7 @@ console.log(
   failed
     ? 'crash test: FAILED'
     : `crash test: every acknowledged write kept, no record half there (${kinds.join(', ')}, ${rounds} rounds); ` +
-        `${orphans} picture files of unacknowledged uploads without a record`,
+        `${orphans} picture files of unacknowledged uploads left by the kills, ${orphansLeft} after the start-up sweep`,
 );
 // One line per database run, in the plain form CI reads.
 console.log(`crash: ${passed} passed, ${failed} failed`);

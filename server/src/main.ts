@@ -5,8 +5,12 @@ import { loadConfig, ConfigError, repoRoot, type Config } from './config.js';
 import { buildApp } from './app.js';
 import { migrate, openDatabase, sqlitePath, type Database } from './db/index.js';
 import { normalizeEmail, setFlagByEmail } from './services/users.js';
+import { sweepOrphanFiles } from './services/uploads.js';
 
 type Command = (config: Config, args: string[]) => Promise<number>;
+
+/** Unrecorded upload files younger than this may still belong to a request in flight. */
+const ORPHAN_GRACE_MS = 10 * 60_000;
 
 async function serve(config: Config): Promise<number> {
   const app = await buildApp(config);
@@ -18,6 +22,10 @@ async function serve(config: Config): Promise<number> {
   process.once('SIGINT', () => void close('SIGINT'));
   process.once('SIGTERM', () => void close('SIGTERM'));
   await app.listen({ port: config.port, host: config.host });
+  // Files of uploads that a crash cut off before they were recorded.
+  void sweepOrphanFiles(app.ctx.database.db, app.ctx.files, ORPHAN_GRACE_MS)
+    .then((n) => n && app.log.info(`removed ${n} unrecorded upload files`))
+    .catch((e) => app.log.warn({ err: e }, 'sweeping unrecorded upload files failed'));
   return -1; // keep running
 }
 

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import type { FileStore } from '../storage/FileStore.js';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { STORED_NAME, type FileStore } from '../storage/FileStore.js';
 import { cleanImage, ImageRejected, type CleanImage } from '../storage/images.js';
 import { bad } from '../http/envelope.js';
 import type { UploadedFile } from '../http/route.js';
@@ -63,4 +65,38 @@ export async function removeUploads(db: Kysely<DB>, store: FileStore, userId: nu
 export async function uploadsOf(db: Kysely<DB>, userId: number): Promise<string[]> {
   const rows = await db.selectFrom('uploads').select('path').where('user_id', '=', userId).execute();
   return rows.map((r) => r.path);
+}
+
+/**
+ * Files are written before their record is committed, so a crash in between leaves a file that
+ * nothing refers to (never served to anyone: nobody was told its name). This removes such files
+ * from a local store once they are older than `olderThanMs` — long enough that no request of any
+ * server process can still be about to record them. Returns how many were removed.
+ */
+export async function sweepOrphanFiles(db: Kysely<DB>, store: FileStore, olderThanMs: number, now = Date.now()): Promise<number> {
+  if (!store.root) return 0;
+  let names: string[];
+  try {
+    names = (await fs.readdir(store.root)).filter((n) => STORED_NAME.test(n));
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (let i = 0; i < names.length; i += 500) {
+    const batch = names.slice(i, i + 500);
+    const old: string[] = [];
+    for (const n of batch) {
+      const st = await fs.stat(path.join(store.root, n)).catch(() => null);
+      if (st && st.mtimeMs <= now - olderThanMs) old.push(n);
+    }
+    if (old.length === 0) continue;
+    const rows = await db.selectFrom('uploads').select('path').where('path', 'in', old.map((n) => `/uploads/${n}`)).execute();
+    const recorded = new Set(rows.map((r) => r.path));
+    for (const n of old) {
+      if (recorded.has(`/uploads/${n}`)) continue;
+      await fs.rm(path.join(store.root, n), { force: true });
+      removed++;
+    }
+  }
+  return removed;
 }

@@ -40,7 +40,21 @@ export function localFileStore(root: string): FileStore {
       if (!/^[a-z0-9]{1,5}$/.test(ext)) throw new Error(`bad extension ${ext}`);
       await fs.mkdir(root, { recursive: true });
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
-      await fs.writeFile(path.join(root, name), data, { flag: 'wx' });
+      // On disk (file and directory entry) before the caller records it, so a record never
+      // outlives its file after a power cut.
+      const fh = await fs.open(path.join(root, name), 'wx');
+      try {
+        await fh.writeFile(data);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      const dir = await fs.open(root, 'r');
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
       return `/uploads/${name}`;
     },
     async remove(publicPath) {
