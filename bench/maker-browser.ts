@@ -86,7 +86,7 @@ page.on('pageerror', (e) => console.error('page error:', e));
 
 type Q = { n: number; median: number; p95: number; p99: number; max: number };
 const ms = (v: number) => v.toFixed(3) + ' ms';
-const line = (name: string, q: Q) => `${name.padEnd(34)} n=${q.n}  median ${ms(q.median)}  p95 ${ms(q.p95)}  p99 ${ms(q.p99)}  max ${ms(q.max)}`;
+const line = (name: string, q: Q) => `${name.padEnd(38)} n=${q.n}  median ${ms(q.median)}  p95 ${ms(q.p95)}  p99 ${ms(q.p99)}  max ${ms(q.max)}`;
 
 try {
   await page.goto(base + '/index.html');

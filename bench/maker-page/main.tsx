@@ -180,7 +180,16 @@ async function exportBench(opts: { lines: number; runs: number; picture: boolean
   ref.width = size.width;
   ref.height = size.height;
   // the same kind of canvas the export paints on (opaque)
-  paintSheet(ref.getContext('2d', { alpha: false })!, layout0, { pixelRatio: 3, picture: pic });
+  const refCtx = ref.getContext('2d', { alpha: false })!;
+  paintSheet(refCtx, layout0, { pixelRatio: 3, picture: pic });
+  // The browser keeps the last encoded picture of an unchanged canvas; every export encodes new
+  // pixels, so before each encoding one pixel is painted again (with its own colour).
+  const [r0, g0, b0] = refCtx.getImageData(0, 0, 1, 1).data;
+  const touch = () => {
+    refCtx.setTransform(1, 0, 0, 1, 0, 0);
+    refCtx.fillStyle = `rgb(${r0}, ${g0}, ${b0})`;
+    refCtx.fillRect(0, 0, 1, 1);
+  };
   const exportMs: number[] = [];
   const encodeMs: number[] = [];
   let exportBytes = 0;
@@ -190,6 +199,7 @@ async function exportBench(opts: { lines: number; runs: number; picture: boolean
     const blob = await exportSheetPng(layoutFor({ ...score }, 390), pic, env);
     const te = performance.now() - t0;
     await breathe();
+    touch();
     t0 = performance.now();
     const plain = await toBlob(ref);
     const tp = performance.now() - t0;
