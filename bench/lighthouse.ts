@@ -4,12 +4,13 @@
 //   npx tsx bench/lighthouse.ts                    # 5 runs, median; from the repository root
 //   npx tsx bench/lighthouse.ts --runs 1           # one run (what CI would do)
 //   npx tsx bench/lighthouse.ts --out /tmp/lh      # also keep each run's HTML and JSON report
-//   npx tsx bench/lighthouse.ts --scores 36 --login
+//   npx tsx bench/lighthouse.ts --scores 36 --login --photo-width 1080
 //
 // What it does: builds the app (the product build) into a temporary folder; starts the real
 // server on it on a free loopback port with a fresh data directory (tsx server/src/main.ts,
 // SMTP to a local sink); registers a few players through the API and uploads `--scores`
-// scores of one to nine photo-like pictures each (1080×1440 JPEG, as a phone camera gives);
+// scores of one to nine photo-like pictures each (1080×1440 JPEG, as a phone camera gives;
+// `--photo-width` changes the size);
 // launches Debian's Chromium headless with a DevTools port and runs Lighthouse's navigation
 // against "/" — the home screen, whose first tab is the forum. The player is a returning one
 // (the first-run terms were accepted before, so the dialog does not cover the forum), with an
@@ -39,10 +40,13 @@ const { values: opt } = parseArgs({
     scores: { type: 'string', default: '36' },
     out: { type: 'string' },
     login: { type: 'boolean', default: false },
+    'photo-width': { type: 'string', default: '1080' },
   },
 });
 const runs = Math.max(1, Number(opt.runs));
 const scoreCount = Math.max(1, Number(opt.scores));
+const photoWidth = Math.max(120, Number(opt['photo-width']));
+const photoHeight = Math.round((photoWidth * 4) / 3);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
@@ -78,7 +82,7 @@ try {
     await seedScore(server, players[i % players.length], `${titles[i % titles.length]} #${i + 1}`, pics);
   }
   const bytes = pictures.reduce((s, p) => s + p.length, 0) / pictures.length;
-  log(`Seeded ${players.length} players and ${scoreCount} scores (1–9 pictures, 1080×1440 JPEG, ${(bytes / 1024).toFixed(0)} KiB on average) in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  log(`Seeded ${players.length} players and ${scoreCount} scores (1–9 pictures, ${photoWidth}×${photoHeight} JPEG, ${(bytes / 1024).toFixed(0)} KiB on average) in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
   // 3. Debian's Chromium with a DevTools port
   chrome = await chromeLauncher.launch({
@@ -179,7 +183,7 @@ function fmt(r: { performance: number; accessibility: number; lcp: number; tbt: 
 
 /** A phone photo of a printed score: the drawn page at camera size with grain, as JPEG. */
 async function photo(seed: number): Promise<Buffer> {
-  const png = await scorePicture(seed, { width: 1080, height: 1440 });
+  const png = await scorePicture(seed, { width: photoWidth, height: photoHeight });
   const raw = await sharp(png).raw().toBuffer({ resolveWithObject: true });
   let x = (seed + 1) * 2654435761;
   const px = raw.data;

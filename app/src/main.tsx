@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initPlatform } from './platform';
 import { Global } from './Util/Global';
@@ -14,7 +15,9 @@ async function main(): Promise<void> {
   Global.token = await PrefUtil.getPrefToken();
   const root = document.getElementById('root');
   if (!root) throw new Error('#root missing');
-  createRoot(root).render(<MyApp />);
+  // rendered in slices that leave the page free to answer between them (one long task otherwise)
+  const app = createRoot(root);
+  startTransition(() => app.render(<MyApp />));
 }
 
 void main();

@@ -10,6 +10,7 @@ import { migrate, openDatabase, type Database } from './db/index.js';
 import { createMailer, type Mailer } from './mail/Mailer.js';
 import { localFileStore, type FileStore } from './storage/FileStore.js';
 import { s3FileStore, uploadsFromStore } from './storage/S3FileStore.js';
+import { thumbnails } from './storage/thumbnails.js';
 import type { AppContext } from './http/context.js';
 import { ApiError, Codes, Msgs, failure } from './http/envelope.js';
 import { routeModules } from './routes/index.js';
@@ -141,6 +142,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     });
     fs.mkdirSync(ctx.files.root, { recursive: true });
   }
+
+  // Small copies of the pictures for the score cards, made on first request.
+  await app.register(thumbnails({ files: ctx.files, cacheDir: path.join(config.dataDir, 'thumbs') }));
 
   // The two legal pages.
   await app.register(fastifyStatic, {

@@ -1,4 +1,4 @@
-import { lazy } from 'react';
+import { lazy, startTransition } from 'react';
 import { Api } from '../../Util/Api';
 import { HttpGo } from '../../Util/HttpGo';
 import { MyColor } from '../../Util/MyColor';
@@ -60,7 +60,8 @@ export class ForumState extends ScreenState<ForumProps> {
       new HttpGo(this.context),
       { page, limit: PAGE_SIZE, key: '' },
       (_code, msg) => MyDialog.showToast(msg),
-      (data) => this.setState(() => mergePage(this.musicList, page, recordsOf(data))),
+      // the new cards are drawn in slices, so a page of pictures does not hold up a tap
+      (data) => startTransition(() => this.setState(() => mergePage(this.musicList, page, recordsOf(data)))),
       { showLoading: false, onFinish: () => finishIndicators(this.controller) },
     );
   }
