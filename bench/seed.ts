@@ -104,9 +104,17 @@ function makeNameSource(seed: number) {
 
 const hex = (r: () => number) => Math.floor(r() * 2 ** 52).toString(16).padStart(13, '0');
 
-/** Fills an empty, migrated database. Row ids are 1..n in order, so times grow with ids. */
+/** Schema before the search indexes: the rows go in first, then the last migrations build the indexes in bulk. */
+export const BEFORE_INDEXES = '0002_music_search';
+
+/**
+ * Fills an empty database migrated up to BEFORE_INDEXES, then applies the remaining migrations
+ * (which index the existing rows, as on an upgraded server). Row ids are 1..n in order, so times
+ * grow with ids.
+ */
 export async function seed(database: Database, size: SeedSize, seedValue = 20240601): Promise<Manifest> {
   const started = Date.now();
+  const phase = (what: string) => process.env.SEED_VERBOSE && console.error(`seed: ${what} at ${((Date.now() - started) / 1000).toFixed(1)} s`);
   const src = makeNameSource(seedValue);
   const r = src.r;
   const t0 = Date.UTC(2021, 0, 1);
@@ -129,7 +137,7 @@ export async function seed(database: Database, size: SeedSize, seedValue = 20240
   // The viewer has collected some of the newest scores, so pages show both states.
   for (let k = 0; k < Math.min(200, size.collections); k++) pairs.add(1 * 2 ** 21 + (size.scores - Math.floor(r() * 3000)));
   while (pairs.size < size.collections) pairs.add((1 + Math.floor(r() * size.users)) * 2 ** 21 + 1 + Math.floor(r() * size.scores));
-  const collections = [...pairs].map((p): [number, number, number] => [Math.floor(p / 2 ** 21), p % 2 ** 21, t0 + Math.floor(r() * 1e11)]);
+  const collections = [...pairs].sort((a, b) => a - b).map((p): [number, number, number] => [Math.floor(p / 2 ** 21), p % 2 ** 21, t0 + Math.floor(r() * 1e11)]);
   const blocked = new Set<number>();
   while (blocked.size < Math.min(size.blocks, size.users - 1)) blocked.add(2 + Math.floor(r() * (size.users - 1)));
 
@@ -146,13 +154,20 @@ export async function seed(database: Database, size: SeedSize, seedValue = 20240
     const batch = <T extends unknown[]>(rows: T[], stmt: { run: (...a: T) => unknown }) => {
       for (let i = 0; i < rows.length; i += 50_000) h.transaction(() => rows.slice(i, i + 50_000).forEach((row) => stmt.run(...row)))();
     };
+    phase('generated');
     batch(users, insUser);
+    phase('users');
     batch(scores, insMusic);
+    phase('scores');
     batch(collections, insCollect);
+    phase('collections');
     h.exec('update music set collect_num = (select count(*) from collections c where c.music_id = music.id)');
     const insBlock = h.prepare('insert into blocks (user_id, blocked_user_id, created_at) values (1, ?, ?)');
     h.transaction(() => [...blocked].forEach((b) => insBlock.run(b, t0)))();
     h.prepare('insert into sessions (user_id, token_hash, created_at, last_used_at) values (1, ?, ?, ?)').run(hashToken(viewerToken), Date.now(), Date.now());
+    phase('counts');
+    await migrate(database);
+    phase('indexes');
     h.exec('analyze');
     h.pragma('wal_checkpoint(TRUNCATE)');
     h.pragma('synchronous = FULL');
@@ -196,7 +211,11 @@ export async function seed(database: Database, size: SeedSize, seedValue = 20240
       for (const t of ['users', 'music', 'sessions']) {
         await pool.query(`select setval(pg_get_serial_sequence('${t}', 'id'), coalesce((select max(id) from ${t}), 1))`);
       }
+      phase('rows');
+      await migrate(database);
+      phase('indexes');
       await pool.query('vacuum (analyze) users, music, collections, blocks, sessions');
+      phase('analyze');
     } finally {
       await pool.end();
     }
@@ -241,7 +260,7 @@ export async function freshDatabase(dialect: 'sqlite' | 'postgres', pgBase = pro
     return Object.assign(database, { url });
   };
   const first = open();
-  await migrate(first);
+  await migrate(first, BEFORE_INDEXES);
   await first.close();
   return {
     dialect,
@@ -291,7 +310,7 @@ async function main(args: string[]) {
   }
   const env = { DATA_DIR: dir ?? fs.mkdtempSync('/tmp/vellora-seed-'), DATABASE_URL: url ?? '', LOG_LEVEL: 'silent' };
   const database = Object.assign(openDatabase(loadConfig(env)), { url });
-  await migrate(database);
+  await migrate(database, BEFORE_INDEXES);
   const manifest = await seed(database, size);
   await database.close();
   if (dir) fs.writeFileSync(path.join(dir, 'bench-manifest.json'), JSON.stringify(manifest, null, 2));

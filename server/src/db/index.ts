@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import type { Config } from '../config.js';
 import type { DB } from './schema.js';
 import { initial } from './migrations/0001_initial.js';
@@ -40,9 +40,35 @@ export function openDatabase(config: Config): Database {
   handle.pragma('synchronous = FULL');
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }) });
   rememberDialect(db, 'sqlite');
   return { db, dialect: 'sqlite', sqlite: handle, close: () => db.destroy() };
+}
+
+/**
+ * better-sqlite3 would parse and plan every query Kysely sends; a request of one kind sends the
+ * same SQL text every time (values are bound), so the prepared statements are kept (the most
+ * recently used few hundred). SQLite re-prepares a kept statement by itself after a schema change.
+ */
+function reusingStatements(handle: SQLite.Database, keep = 500): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => handle.close(),
+    get inTransaction() {
+      return handle.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        statements.delete(text);
+      } else {
+        statement = handle.prepare(text);
+        if (statements.size >= keep) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -53,10 +79,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
-export async function migrate(database: Database): Promise<string[]> {
+/** Applies the pending migrations (up to and including `upTo` when given: bulk loads run the index builds after). */
+export async function migrate(database: Database, upTo?: string): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(database.dialect) };
   const migrator = new Migrator({ db: database.db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

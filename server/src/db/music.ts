@@ -41,8 +41,11 @@ function notBlockedBy(viewerId: number) {
     );
 }
 
-/** Live scores with their uploader and the viewer's collect and block flags. */
-function scores(db: Kysely<DB>, viewerId: number | null) {
+/**
+ * Live scores with their uploader and the viewer's collect and block flags. `knownUnblocked`:
+ * the caller already left out the uploaders the viewer blocked, so the block flag is false.
+ */
+function scores(db: Kysely<DB>, viewerId: number | null, knownUnblocked = false) {
   return db
     .selectFrom('music')
     .innerJoin('users', 'users.id', 'music.user_id')
@@ -71,7 +74,7 @@ function scores(db: Kysely<DB>, viewerId: number | null) {
                 .where('collections.user_id', '=', viewerId),
             )
             .as('collected'),
-      viewerId === null
+      viewerId === null || knownUnblocked
         ? sql<number>`0`.as('blocked')
         : eb
             .exists(
@@ -95,7 +98,7 @@ function paged<T extends { limit(n: number): T; offset(n: number): T }>(q: T, p:
  * The page's ids come from an index (db/search.ts), so only its own rows are joined and flagged.
  */
 export async function listScores(db: Kysely<DB>, viewerId: number | null, key: string, p: Page, path?: SearchPath): Promise<ScoreRow[]> {
-  const q = scores(db, viewerId).where('music.id', 'in', scoreIdPage(db, viewerId, key, p, path)).orderBy('music.id', 'desc');
+  const q = scores(db, viewerId, true).where('music.id', 'in', scoreIdPage(db, viewerId, key, p, path)).orderBy('music.id', 'desc');
   return (await q.execute()) as ScoreRow[];
 }
 

@@ -27,7 +27,7 @@ export function dialectOf(db: Kysely<DB>): Dialect {
   return dialects.get(db) ?? (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');
 }
 
-/** Characters, not UTF-16 units: an emoji is one character to the trigram tokenizers. */
+/** Whether a trigram index can answer the key. Characters, not UTF-16 units: an emoji is one character to the trigram tokenizers. */
 export function searchPath(key: string): SearchPath {
   return [...key].length >= TRIGRAM_MIN ? 'index' : 'scan';
 }
@@ -64,11 +64,21 @@ export interface Page {
   limit: number;
 }
 
-/** Every character three times: the text `music_fts_short` indexes, and the phrase it is asked for. */
+/** Every character three times: the text `music_fts_short` indexes. */
 export function tripled(text: string): string {
   let out = '';
   for (const c of text) out += c + c + c;
   return out;
+}
+
+/**
+ * What `music_fts_short` is asked for a key of one or two characters: "a" → "aaa", "ab" → "aabb".
+ * The tripled text of a title holding "ab" holds "aaabbb", so it holds "aabb"; the two trigrams
+ * of "aabb" are rarer than "aaa" and "bbb", which makes the lookup cheaper.
+ */
+export function shortPhrase(key: string): string {
+  const [a, b] = [...key];
+  return b === undefined ? a + a + a : a + a + b + b;
 }
 
 /**
@@ -80,9 +90,15 @@ export function tripled(text: string): string {
 export function scoreIdPage(db: Kysely<DB>, viewerId: number | null, key: string, p: Page, path: SearchPath = 'index') {
   const dialect = dialectOf(db);
   const sdb = db.withTables<FtsTables>();
-  const blocked = (uploader: Expression<unknown>) =>
-    sql<SqlBool>`${uploader} not in (${sdb.selectFrom('blocks').select('blocks.blocked_user_id').where('blocks.user_id', '=', viewerId ?? 0)})`;
   const offset = (p.page - 1) * p.limit;
+  // SQLite: the first pages look up each candidate's uploader in the viewer's blocks; deeper pages
+  // pass thousands of rows, where one list of the blocked users (built per query) is cheaper.
+  // PostgreSQL hashes the list once either way.
+  const perRow = dialect === 'sqlite' && offset + p.limit <= 250;
+  const blocked = () =>
+    perRow
+      ? sql<SqlBool>`not exists (select 1 from ${sql.table('blocks')} where ${sql.ref('blocks.user_id')} = ${viewerId} and ${sql.ref('blocks.blocked_user_id')} = ${sql.ref('music.user_id')})`
+      : sql<SqlBool>`${sql.ref('music.user_id')} not in (${sdb.selectFrom('blocks').select('blocks.blocked_user_id').where('blocks.user_id', '=', viewerId ?? 0)})`;
   const short = searchPath(key) === 'scan';
 
   if (key && path === 'index' && dialect === 'sqlite') {
@@ -92,10 +108,10 @@ export function scoreIdPage(db: Kysely<DB>, viewerId: number | null, key: string
       .selectFrom(table as 'music_fts')
       .innerJoin('music', 'music.id', sql.ref(`${table}.rowid`) as never)
       .select('music.id')
-      .where(sql<SqlBool>`${sql.table(table)} match ${ftsString(short ? tripled(key) : key)}`)
+      .where(sql<SqlBool>`${sql.table(table)} match ${ftsString(short ? shortPhrase(key) : key)}`)
       .where(sql<SqlBool>`${sql.ref('music.deleted')} = 0`)
       .where(contains(sql.ref('music.name_search'), key));
-    if (viewerId !== null) q = q.where(blocked(sql.ref('music.user_id')));
+    if (viewerId !== null) q = q.where(blocked());
     return q.orderBy(sql.ref(`${table}.rowid`), 'desc').limit(p.limit).offset(offset);
   }
 
@@ -107,7 +123,7 @@ export function scoreIdPage(db: Kysely<DB>, viewerId: number | null, key: string
     else if (!short) q = q.where(contains(column, key));
     else q = q.where(sql<SqlBool>`vellora_short_pieces(${column}) @> array[${key}::text] and strpos(${column}, ${key}) > 0`);
   }
-  if (viewerId !== null) q = q.where(blocked(sql.ref('music.user_id')));
+  if (viewerId !== null) q = q.where(blocked());
   return q.orderBy('music.id', 'desc').limit(p.limit).offset(offset);
 }
 
@@ -118,12 +134,14 @@ export function likeContains(key: string): string {
 
 /**
  * One page of live accounts whose nickname contains `key` ignoring case (the database's lower()
- * on the nickname, JavaScript's on the key), newest first.
+ * on the nickname, JavaScript's on the key), newest first. Keys shorter than three characters
+ * scan the accounts whatever `path` asks for.
  */
-export function nickSearch(db: Kysely<DB>, key: string, page: number, limit: number, path: SearchPath = searchPath(key.toLowerCase())) {
+export function nickSearch(db: Kysely<DB>, key: string, page: number, limit: number, requested: SearchPath = 'index') {
   const dialect = dialectOf(db);
   const sdb = db.withTables<FtsTables>();
   const needle = key.toLowerCase();
+  const path = requested === 'index' ? searchPath(needle) : 'scan';
   const lowerNick = sql<string>`lower(${sql.ref('users.nick')})`;
   const exact = sql<SqlBool>`${lowerNick} like ${likeContains(needle)} escape '\\'`;
   const offset = (page - 1) * limit;

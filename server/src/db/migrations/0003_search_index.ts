@@ -14,8 +14,8 @@ import type { Dialect } from '../index.js';
  * writes the base table.
  *   music_fts        live scores' `name_search`
  *   music_fts_short  the same text with every character written three times: a key "a" is then
- *                    the trigram "aaa" and a key "ab" the phrase "aabb", both present exactly
- *                    where the title holds the key
+ *                    the trigram "aaa" and a key "ab" the phrase "aabb" (trigrams "aab", "abb"),
+ *                    present wherever the title holds the key
  *   users_fts        live accounts' `nick`
  *
  * PostgreSQL: GIN indexes on the expressions the searches filter on — pg_trgm trigrams of
@@ -51,7 +51,7 @@ export function searchIndex(dialect: Dialect) {
         return;
       }
 
-      await sql`create index music_live on music (id, user_id, name_search) where deleted = 0`.execute(db);
+      await sql`create index music_live on music (id, user_id) where deleted = 0`.execute(db);
 
       const tripled = (col: string) => sql.raw(`(
         with recursive t(i, s) as (
@@ -61,6 +61,9 @@ export function searchIndex(dialect: Dialect) {
       await sql`create virtual table music_fts_short using fts5(name_tripled, content='', contentless_delete=1, tokenize='trigram')`.execute(db);
       await sql`insert into music_fts (rowid, name_search) select id, name_search from music where deleted = 0`.execute(db);
       await sql`insert into music_fts_short (rowid, name_tripled) select id, ${tripled('name_search')} from music where deleted = 0`.execute(db);
+      // Built in one go, the indexes are merged into one segment each, as a long-running forum's would be after merging.
+      await sql`insert into music_fts (music_fts) values ('optimize')`.execute(db);
+      await sql`insert into music_fts_short (music_fts_short) values ('optimize')`.execute(db);
       await sql`
         create trigger music_fts_insert after insert on music when new.deleted = 0 begin
           insert into music_fts (rowid, name_search) values (new.id, new.name_search);
@@ -81,6 +84,7 @@ export function searchIndex(dialect: Dialect) {
 
       await sql`create virtual table users_fts using fts5(nick, content='', contentless_delete=1, tokenize='trigram')`.execute(db);
       await sql`insert into users_fts (rowid, nick) select id, nick from users where deleted = 0 and nick is not null`.execute(db);
+      await sql`insert into users_fts (users_fts) values ('optimize')`.execute(db);
       await sql`
         create trigger users_fts_insert after insert on users when new.deleted = 0 and new.nick is not null begin
           insert into users_fts (rowid, nick) values (new.id, new.nick);

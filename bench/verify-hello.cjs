@@ -1,0 +1,2 @@
+// autocannon verifyBody for the hello-world route.
+module.exports = (body) => body === '{"hello":"world"}';
