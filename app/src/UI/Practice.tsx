@@ -1,4 +1,5 @@
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { afterStartup } from '../Util/Idle';
 import { ACCENT, MyColor } from '../Util/MyColor';
 import { PageUtil } from '../Util/PageUtil';
 import { PrefKey, PrefUtil } from '../Util/PrefUtil';
@@ -35,14 +36,20 @@ export class _PracticeState extends ScreenState<Record<string, never>> {
   /** The pad's own players: 30 after the first frame, growing when all are busy. */
   readonly playerPool = new PracticePool(sharedSoundEngine());
 
+  private cancelFill: (() => void) | null = null;
+
   override afterFirstFrame(): void {
-    this.playerPool.fill();
+    // The players come once start-up has settled: filling the pool opens the audio context and
+    // reads the fifteen note files, the heaviest step of the app's start, which would hold up the
+    // forum's first pictures. A key pressed before then still sounds (the pool grows for it).
+    this.cancelFill = afterStartup(() => this.playerPool.fill());
     this.setState(() => {
       this.extraHeight = this.getBarHeight();
     });
   }
 
   override dispose(): void {
+    this.cancelFill?.();
     this.playerPool.dispose();
     if (this.picturePath.startsWith('blob:')) URL.revokeObjectURL(this.picturePath);
   }
