@@ -148,8 +148,6 @@ export function NetImage({ path, onTap, width, height, fit = 'cover', radius = 0
           alt={onTap ? '' : alt}
           draggable={false}
           decoding="async"
-          // a long list fetches only the pictures near the screen; the rest as they scroll near
-          loading="lazy"
           style={{ objectFit: fit }}
           onLoad={() => {
             netImageCache.remember(url);
