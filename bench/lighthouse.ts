@@ -13,8 +13,9 @@
 // `--photo-width` changes the size);
 // launches Debian's Chromium headless with a DevTools port and runs Lighthouse's navigation
 // against "/" — the home screen, whose first tab is the forum. The player is a returning one
-// (the first-run terms were accepted before, so the dialog does not cover the forum), with an
-// empty HTTP cache on every run; `--login` also signs a player in.
+// (the first-run terms were accepted before, so the dialog does not cover the forum; one
+// unmeasured visit before the runs), with an empty HTTP cache on every run; `--login` also
+// signs a player in.
 //
 // Prints each run and the median of the performance and accessibility scores, LCP, TBT, CLS,
 // FCP and Speed Index, then the audits that lost points in the median run. Exits 1 when a
@@ -93,8 +94,9 @@ try {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
   log(`Chromium ${await browser.version()}, headless; Lighthouse 12.2.3 mobile defaults`);
 
-  // a returning player: the terms were accepted (kept in local storage, which Lighthouse keeps;
-  // it empties the HTTP cache before each run)
+  // A returning player: the terms were accepted (kept in local storage, which Lighthouse keeps;
+  // it empties the HTTP cache before each run). One unmeasured visit first, as players have
+  // made before: the server has made the cards' small pictures by then (once per picture).
   {
     const page = await browser.newPage();
     await page.goto(server.url + '/favicon.ico');
@@ -103,6 +105,7 @@ try {
       localStorage.setItem('isFirstOpen', 'false');
       if (t) localStorage.setItem('token', t);
     }, token);
+    await page.goto(server.url + '/', { waitUntil: 'networkidle0' });
     await page.close();
   }
   await browser.disconnect();
