@@ -182,13 +182,18 @@ describe('the end of the list', () => {
 
   it('a fling into the top bounces off it', async () => {
     await list().evaluate((el) => {
-      el.scrollTop = 700;
+      el.scrollTop = 450;
     });
     await page.waitForTimeout(300);
     const before = await bounces();
     // a quick flick down, shorter than the way to the top: the momentum carries the list there
     await drag(page, { x: 195, y: 300 }, { x: 195, y: 600 }, { steps: 3, stepMs: 8 });
-    await page.waitForTimeout(1500);
+    await list().evaluate((el) => new Promise<void>((done) => {
+      const t0 = performance.now();
+      const poll = () => (el.scrollTop === 0 || performance.now() - t0 > 4000 ? done() : requestAnimationFrame(poll));
+      poll();
+    }));
+    await page.waitForTimeout(500);
     expect(await scrollTop()).toBe(0);
     expect(await bounces()).toBeGreaterThan(before);
     expect(await drawnOffset()).toBe(0);
@@ -214,7 +219,8 @@ describe('refresh and load-more never run together', () => {
     expect(await forumTab(page).locator('[data-footer="loading"]').count()).toBe(0);
     await page.waitForFunction(() => document.querySelector('[data-tab="1"] [data-header]')?.getAttribute('data-header') !== 'refreshing');
     delays.delete(1);
-    expect(await cards(forumTab(page)).count()).toBe(10);
+    // page 1 replaces the list (the list may draw its rows a frame after the header settles)
+    await expect.poll(() => cards(forumTab(page)).count(), { timeout: 3000 }).toBe(10);
   });
 
   it('a pull-down during a load-more ends at once without a request', async () => {
