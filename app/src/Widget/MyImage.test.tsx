@@ -139,3 +139,15 @@ describe('FilePathImage', () => {
     expect(box(r.container).querySelector('img')!.getAttribute('src')).toBe('blob:already-there');
   });
 });
+
+describe('failure views', () => {
+  it.each([
+    ['a score picture shows the picture mark', () => <NetImage path="/uploads/gone.png" width={40} height={40} />, 'picture'],
+    ['an avatar shows a person', () => <CircleImage path="" diameter={40} />, 'person'],
+  ])('%s', (_name, view, mark) => {
+    const { container } = render(view());
+    fireEvent.error(container.querySelector('img')!);
+    expect(container.querySelector('[data-state]')?.getAttribute('data-state')).toBe('failed');
+    expect(container.querySelector('svg circle') !== null).toBe(mark === 'person');
+  });
+});

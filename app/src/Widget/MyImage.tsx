@@ -108,6 +108,8 @@ export interface NetImageProps {
   /** corner radius, default 0 */
   radius?: number;
   alt?: string;
+  /** what the failure view shows on the fill: a picture mark (default) or a person (avatars) */
+  failedMark?: 'picture' | 'person';
 }
 
 /**
@@ -115,13 +117,11 @@ export interface NetImageProps {
  * `MyColor.C5` fill; when it cannot be loaded the fill stays with a small
  * muted picture mark. A tap runs `onTap`; long presses do nothing.
  */
-export function NetImage({ path, onTap, width, height, fit = 'cover', radius = 0, alt = '' }: NetImageProps) {
+export function NetImage({ path, onTap, width, height, fit = 'cover', radius = 0, alt = '', failedMark = 'picture' }: NetImageProps) {
   const url = Global.getRealUrl(path ?? '');
-  const [seen, setSeen] = useState<{ url: string; state: LoadState }>(() => ({
-    url,
-    state: netImageCache.has(url) ? 'loaded' : 'loading',
-  }));
-  const state: LoadState = seen.url === url ? seen.state : netImageCache.has(url) ? 'loaded' : 'loading';
+  const initial = (): LoadState => (netImageCache.has(url) ? 'loaded' : 'loading');
+  const [seen, setSeen] = useState<{ url: string; state: LoadState }>(() => ({ url, state: initial() }));
+  const state: LoadState = seen.url === url ? seen.state : initial();
 
   const box: CSSProperties = {
     width,
@@ -139,7 +139,7 @@ export function NetImage({ path, onTap, width, height, fit = 'cover', radius = 0
     >
       {state === 'failed' ? (
         <span className={css.failed} role="img" aria-label={alt || undefined}>
-          <BrokenPictureMark />
+          {failedMark === 'person' ? <PersonMark /> : <BrokenPictureMark />}
         </span>
       ) : (
         <img
@@ -170,6 +170,15 @@ function BrokenPictureMark() {
   );
 }
 
+function PersonMark() {
+  return (
+    <svg className={css.person} viewBox="0 0 24 24" fill={MyColor.White} aria-hidden>
+      <circle cx="12" cy="9" r="4" />
+      <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7z" />
+    </svg>
+  );
+}
+
 export interface CircleImageProps {
   /** avatar path or URL */
   path?: string | null;
@@ -180,7 +189,9 @@ export interface CircleImageProps {
 
 /** A round avatar: a covering {@link NetImage} `diameter` across. */
 export function CircleImage({ path, diameter, onTap, alt }: CircleImageProps) {
-  return <NetImage path={path} width={diameter} height={diameter} fit="cover" radius={diameter / 2} onTap={onTap} alt={alt} />;
+  return (
+    <NetImage path={path} width={diameter} height={diameter} fit="cover" radius={diameter / 2} onTap={onTap} alt={alt} failedMark="person" />
+  );
 }
 
 export interface FilePathImageProps {
