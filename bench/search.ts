@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import { loadConfig } from '../server/src/config.js';
 import { openDatabase, type Database } from '../server/src/db/index.js';
 import { listScores } from '../server/src/db/music.js';
-import type { SearchPath } from '../server/src/db/search.js';
+import { RECENT_WINDOW, type SearchPath } from '../server/src/db/search.js';
 import { searchByNick } from '../server/src/services/users.js';
 import { FULL, SMALL, argValue, rng, seededDatabase, type BenchDatabase } from './seed.js';
 
@@ -87,6 +87,7 @@ async function pairs(keys: string[], run: (key: string, path: SearchPath) => Pro
     for (const path of order) {
       const [ms, ids] = await timed(() => run(key, path));
       (path === 'index' ? index : scan).push(ms);
+      if (process.env.BENCH_SLOW && path === 'index' && ms > Number(process.env.BENCH_SLOW)) console.error(`slow: ${JSON.stringify(key)} ${ms.toFixed(1)} ms`);
       got[path] = ids;
     }
     if (JSON.stringify(got.index) !== JSON.stringify(got.scan)) {
@@ -195,6 +196,8 @@ export async function benchDatabase(dialect: 'sqlite' | 'postgres', args: string
 
 async function main(args: string[]) {
   const small = args.includes('--small');
+  // PostgreSQL's newest-rows window, to try other sizes.
+  if (argValue(args, '--window')) RECENT_WINDOW.music = RECENT_WINDOW.users = Number(argValue(args, '--window'));
   const nKeys = Number(argValue(args, '--keys') ?? (small ? 20 : 200));
   const out: string[] = [];
   const reports: SearchReport[] = [];

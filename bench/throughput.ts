@@ -124,7 +124,7 @@ async function load(port: number, kind: Kind, token: string, keys: string[], dur
     pipelining: 1,
     workers,
     verifyBody,
-    headers: kind === 'hello' ? {} : { token },
+    headers: (kind === 'hello' ? {} : { token }) as Record<string, string>,
   };
   const requests = kind === 'hello' ? [{ method: 'GET' as const, path: '/' }] : await requestsFor(kind, keys);
   // Warm-up (JIT, caches, connection setup), not counted.

@@ -3,7 +3,7 @@ import { sql, type Kysely, type SqlBool } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../src/db/schema.js';
 import { insertMusic, listScores, markMusicDeleted, renameMusic } from '../src/db/music.js';
-import { containsPattern, likeContains, scoreIdPage, type Page } from '../src/db/search.js';
+import { RECENT_WINDOW, containsPattern, likeContains, scoreIdPage, type Page } from '../src/db/search.js';
 import { searchByNick, setProfile } from '../src/services/users.js';
 import { Client, createUser, startServer, type TestServer, type TestUser } from './helpers.js';
 
@@ -11,6 +11,7 @@ import { Client, createUser, startServer, type TestServer, type TestUser } from 
 // whole table answers, for any key, viewer and page, also after renames and deletions (the SQLite
 // full-text tables follow the base tables through triggers).
 
+const defaultWindow = { ...RECENT_WINDOW };
 let server: TestServer;
 let db: Kysely<DB>;
 let viewer: TestUser;
@@ -69,28 +70,45 @@ function keys(source: () => string[]) {
 
 const pageArb = fc.record({ page: fc.integer({ min: 1, max: 4 }), limit: fc.integer({ min: 1, max: 6 }) });
 
+/**
+ * PostgreSQL walks the newest rows before it asks its indexes; small windows make both halves
+ * (and the hand-over between them) answer here, where the data is small.
+ */
+const windows = fc.constantFrom(0, 7, 40, 100_000);
+
 async function checkScores(runs: number, source = () => titles) {
   await fc.assert(
-    fc.asyncProperty(keys(source), fc.boolean(), pageArb, async (rawKey, asViewer, p) => {
+    fc.asyncProperty(keys(source), fc.boolean(), pageArb, windows, async (rawKey, asViewer, p, window) => {
+      RECENT_WINDOW.music = window;
       const key = rawKey.toLowerCase();
       const viewerId = asViewer ? viewer.id : null;
       const expected = await plainScores(viewerId, key, p);
       expect(await indexedScores(viewerId, key, p)).toEqual(expected);
       expect(await scannedScores(viewerId, key, p)).toEqual(expected);
     }),
-    { numRuns: runs, examples: [['σ', false, { page: 1, limit: 6 }], ['ς', true, { page: 1, limit: 6 }], ['%_', false, { page: 1, limit: 6 }], ['i̇', false, { page: 1, limit: 6 }], ['"', true, { page: 2, limit: 2 }]] },
+    {
+      numRuns: runs,
+      examples: [
+        ['σ', false, { page: 1, limit: 6 }, 0],
+        ['ς', true, { page: 1, limit: 6 }, 0],
+        ['%_', false, { page: 1, limit: 6 }, 0],
+        ['i̇', false, { page: 1, limit: 6 }, 7],
+        ['"', true, { page: 2, limit: 2 }, 0],
+      ],
+    },
   );
 }
 
 async function checkNicks(runs: number, source = () => nicks) {
   await fc.assert(
-    fc.asyncProperty(keys(source), pageArb, async (key, p) => {
+    fc.asyncProperty(keys(source), pageArb, windows, async (key, p, window) => {
+      RECENT_WINDOW.users = window;
       const found = (await searchByNick(db, key, p.page, p.limit)).map((u) => u.id);
       expect(found).toEqual(await plainNicks(key, p.page, p.limit));
       const scanned = (await searchByNick(db, key, p.page, p.limit, 'scan')).map((u) => u.id);
       expect(scanned).toEqual(found);
     }),
-    { numRuns: runs, examples: [['ΣΣ', { page: 1, limit: 6 }], ['é', { page: 1, limit: 6 }], ['A_%', { page: 1, limit: 6 }]] },
+    { numRuns: runs, examples: [['ΣΣ', { page: 1, limit: 6 }, 0], ['é', { page: 1, limit: 6 }, 0], ['A_%', { page: 1, limit: 6 }, 7]] },
   );
 }
 
@@ -114,6 +132,8 @@ beforeAll(async () => {
   }
 });
 afterAll(async () => {
+  RECENT_WINDOW.music = defaultWindow.music;
+  RECENT_WINDOW.users = defaultWindow.users;
   await server?.close();
 });
 

@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from './schema.js';
-import { containsPattern, scoreIdPage, type Page, type SearchPath } from './search.js';
+import { containsPattern, scorePageQuery, type Page, type SearchPath } from './search.js';
 
 // Forum scores, collections and the collect-notified marks.
 
@@ -97,9 +97,9 @@ function paged<T extends { limit(n: number): T; offset(n: number): T }>(q: T, p:
  * Newest first; `key` (already lower-cased) matches titles by substring; the empty key lists all.
  * The page's ids come from an index (db/search.ts), so only its own rows are joined and flagged.
  */
-export async function listScores(db: Kysely<DB>, viewerId: number | null, key: string, p: Page, path?: SearchPath): Promise<ScoreRow[]> {
-  const q = scores(db, viewerId, true).where('music.id', 'in', scoreIdPage(db, viewerId, key, p, path)).orderBy('music.id', 'desc');
-  return (await q.execute()) as ScoreRow[];
+export async function listScores(db: Kysely<DB>, viewerId: number | null, key: string, p: Page, path: SearchPath = 'index'): Promise<ScoreRow[]> {
+  const q = scorePageQuery(db, viewerId, key, p, path, (viewer, ids) => scores(db, viewer, true).where('music.id', 'in', ids).orderBy('music.id', 'desc'));
+  return (await db.executeQuery(q)).rows as ScoreRow[];
 }
 
 export async function listScoresOfUser(db: Kysely<DB>, viewerId: number | null, userId: number, p: Page): Promise<ScoreRow[]> {

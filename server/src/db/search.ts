@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { fromTemplate } from './searchTemplates.js';
 import type { Dialect } from './index.js';
 import type { DB } from './schema.js';
 
@@ -10,6 +11,11 @@ import type { DB } from './schema.js';
 // FTS5 table, the GIN index of one- and two-character pieces), nicknames are scanned. Either way
 // the answer is exactly that of the plain LIKE filter: an index only picks candidates, and the
 // same filter then decides (FTS5 folds case more widely than lower(), e.g. "ς" and "σ").
+//
+// Pages are newest first. SQLite's FTS5 tables hand out rowids newest first, so a page stops as
+// soon as it is full. A PostgreSQL GIN index hands out every candidate unordered, which is slow
+// for a key that many titles hold; so PostgreSQL first walks the newest rows (a window of
+// RECENT_WINDOW ids) and asks the index only when the window does not fill the page.
 
 /** Shortest key, in characters, that a trigram index can answer. */
 export const TRIGRAM_MIN = 3;
@@ -42,16 +48,6 @@ export function containsPattern(needle: string): string {
   return `%${needle.replace(/[!%_]/g, (c) => `!${c}`)}%`;
 }
 
-/** `column LIKE '%needle%'` with the needle taken literally. */
-function contains(column: Expression<unknown>, needle: string): Expression<SqlBool> {
-  return sql<SqlBool>`${column} like ${containsPattern(needle)} escape '!'`;
-}
-
-/** The same test in a form no trigram index can serve (PostgreSQL would otherwise try its GIN index). */
-function containsByScan(dialect: Dialect, column: Expression<unknown>, needle: string): Expression<SqlBool> {
-  return dialect === 'postgres' ? sql<SqlBool>`strpos(${column}, ${needle}) > 0` : contains(column, needle);
-}
-
 /** The FTS5 tables (SQLite only). */
 type FtsTables = {
   music_fts: { rowid: number; music_fts: string; name_search: string };
@@ -63,6 +59,9 @@ export interface Page {
   page: number;
   limit: number;
 }
+
+/** How many of the newest ids PostgreSQL walks before it asks a GIN index (tests vary it). */
+export const RECENT_WINDOW = { music: 8000, users: 1000 };
 
 /** Every character three times: the text `music_fts_short` indexes. */
 export function tripled(text: string): string {
@@ -81,6 +80,116 @@ export function shortPhrase(key: string): string {
   return b === undefined ? a + a + a : a + a + b + b;
 }
 
+/** What decides the SQL text of a page query; everything else is a bound value. */
+interface ScoreShape {
+  viewer: boolean;
+  key: 'none' | 'short' | 'long';
+  path: SearchPath;
+  /** SQLite, first pages: look each candidate's uploader up in the viewer's blocks. */
+  perRow: boolean;
+}
+
+type ScoreValues = {
+  viewer: number;
+  /** The FTS5 string (SQLite index path). */
+  match: string;
+  /** LIKE pattern of the key (`containsPattern`). */
+  pattern: string;
+  /** The key itself. */
+  needle: string;
+  limit: number;
+  offset: number;
+  /** PostgreSQL: how many of the newest ids to walk first. */
+  window: number;
+};
+
+function scoreShape(db: Kysely<DB>, viewerId: number | null, key: string, p: Page, path: SearchPath): { shape: ScoreShape; values: ScoreValues } {
+  const short = searchPath(key) === 'scan';
+  const offset = (p.page - 1) * p.limit;
+  // SQLite: the first pages look up each candidate's uploader in the viewer's blocks; deeper pages
+  // pass thousands of rows, where one list of the blocked users (built per query) is cheaper.
+  // PostgreSQL hashes the list once either way.
+  const perRow = dialectOf(db) === 'sqlite' && offset + p.limit <= 250;
+  return {
+    shape: { viewer: viewerId !== null, key: !key ? 'none' : short ? 'short' : 'long', path, perRow },
+    values: {
+      viewer: viewerId ?? 0,
+      match: !key ? '' : ftsString(short ? shortPhrase(key) : key),
+      pattern: containsPattern(key),
+      needle: key,
+      limit: p.limit,
+      offset,
+      window: RECENT_WINDOW.music,
+    },
+  };
+}
+
+/** The id-page query of one shape; `v` holds values or template placeholders. */
+function scoreIdQuery(db: Kysely<DB>, shape: ScoreShape, v: ScoreValues) {
+  const dialect = dialectOf(db);
+  const sdb = db.withTables<FtsTables>();
+  const live = sql<SqlBool>`${sql.ref('music.deleted')} = 0`; // literal 0: the partial indexes apply
+  const name = sql.ref('music.name_search');
+  const like = sql<SqlBool>`${name} like ${v.pattern} escape '!'`;
+  const strpos = sql<SqlBool>`strpos(${name}, ${v.needle}) > 0`;
+  // The same test as `like` on lower-cased text (no capital ASCII letter on either side), cheaper.
+  const instr = sql<SqlBool>`instr(${name}, ${v.needle}) > 0`;
+  const notBlocked = shape.perRow
+    ? sql<SqlBool>`not exists (select 1 from ${sql.table('blocks')} where ${sql.ref('blocks.user_id')} = ${v.viewer} and ${sql.ref('blocks.blocked_user_id')} = ${sql.ref('music.user_id')})`
+    : sql<SqlBool>`${sql.ref('music.user_id')} not in (select ${sql.ref('blocks.blocked_user_id')} from ${sql.table('blocks')} where ${sql.ref('blocks.user_id')} = ${v.viewer})`;
+  const visible = <Q extends { where(e: Expression<SqlBool>): Q }>(q: Q) => (shape.viewer ? q.where(notBlocked) : q);
+
+  if (shape.key !== 'none' && shape.path === 'index' && dialect === 'sqlite') {
+    const table = shape.key === 'short' ? 'music_fts_short' : 'music_fts';
+    const q = sdb
+      .selectFrom(table as 'music_fts')
+      .innerJoin('music', 'music.id', sql.ref(`${table}.rowid`) as never)
+      .select('music.id')
+      .where(sql<SqlBool>`${sql.table(table)} match ${v.match}`)
+      .where(live)
+      .where(instr);
+    return visible(q).orderBy(sql.ref(`${table}.rowid`), 'desc').limit(v.limit).offset(v.offset);
+  }
+
+  const plain = visible(sdb.selectFrom('music').select('music.id').where(live));
+  if (shape.key === 'none') return plain.orderBy('music.id', 'desc').limit(v.limit).offset(v.offset);
+  if (shape.path === 'scan' || dialect === 'sqlite') {
+    // The plain search, for comparison: every live title read once. On SQLite "+deleted" keeps
+    // the planner from the (deleted, id) index, whose row lookups make a full scan twice as slow
+    // as walking the table itself.
+    const scan =
+      dialect === 'postgres'
+        ? plain.where(strpos)
+        : visible(sdb.selectFrom('music').select('music.id').where(sql<SqlBool>`+${sql.ref('music.deleted')} = 0`)).where(like);
+    return scan.orderBy('music.id', 'desc').limit(v.limit).offset(v.offset);
+  }
+
+  // PostgreSQL: the newest rows first; the index (GIN, unordered: "id + 0" keeps the planner
+  // from walking the id index instead) only when they do not fill the page.
+  const indexed =
+    shape.key === 'long'
+      ? sql<SqlBool>`vellora_trgm_text(${name}) like '%' || vellora_trgm_text(${v.needle}) || '%' and ${strpos}`
+      : sql<SqlBool>`vellora_short_pieces(${name}) @> array[${v.needle}::text] and ${strpos}`;
+  return sdb
+    .with('recent', () =>
+      plain
+        .where(sql<SqlBool>`${sql.ref('music.id')} > (select coalesce(max(${sql.ref('id')}), 0) - ${v.window} from ${sql.table('music')})`)
+        .where(strpos)
+        .orderBy('music.id', 'desc')
+        .limit(v.limit)
+        .offset(v.offset),
+    )
+    .selectFrom('recent')
+    .select('recent.id')
+    .where(sql<SqlBool>`(select count(*) from recent) = ${v.limit}`)
+    .unionAll(
+      sdb
+        .selectFrom(plain.where(indexed).orderBy(sql`${sql.ref('music.id')} + 0`, 'desc').limit(v.limit).offset(v.offset).as('older'))
+        .select('older.id')
+        .where(sql<SqlBool>`(select count(*) from recent) < ${v.limit}`),
+    );
+}
+
 /**
  * Ids of one page of live scores, newest first: `key` (lower-cased) matches `name_search` by
  * substring (the empty key lists all), and the uploaders the viewer blocked are left out.
@@ -88,43 +197,24 @@ export function shortPhrase(key: string): string {
  * (tests and benchmarks compare them).
  */
 export function scoreIdPage(db: Kysely<DB>, viewerId: number | null, key: string, p: Page, path: SearchPath = 'index') {
-  const dialect = dialectOf(db);
-  const sdb = db.withTables<FtsTables>();
-  const offset = (p.page - 1) * p.limit;
-  // SQLite: the first pages look up each candidate's uploader in the viewer's blocks; deeper pages
-  // pass thousands of rows, where one list of the blocked users (built per query) is cheaper.
-  // PostgreSQL hashes the list once either way.
-  const perRow = dialect === 'sqlite' && offset + p.limit <= 250;
-  const blocked = () =>
-    perRow
-      ? sql<SqlBool>`not exists (select 1 from ${sql.table('blocks')} where ${sql.ref('blocks.user_id')} = ${viewerId} and ${sql.ref('blocks.blocked_user_id')} = ${sql.ref('music.user_id')})`
-      : sql<SqlBool>`${sql.ref('music.user_id')} not in (${sdb.selectFrom('blocks').select('blocks.blocked_user_id').where('blocks.user_id', '=', viewerId ?? 0)})`;
-  const short = searchPath(key) === 'scan';
+  const { shape, values } = scoreShape(db, viewerId, key, p, path);
+  return scoreIdQuery(db, shape, values);
+}
 
-  if (key && path === 'index' && dialect === 'sqlite') {
-    // The FTS table yields rowids newest first, so a page stops as soon as it is full.
-    const table = short ? 'music_fts_short' : 'music_fts';
-    let q = sdb
-      .selectFrom(table as 'music_fts')
-      .innerJoin('music', 'music.id', sql.ref(`${table}.rowid`) as never)
-      .select('music.id')
-      .where(sql<SqlBool>`${sql.table(table)} match ${ftsString(short ? shortPhrase(key) : key)}`)
-      .where(sql<SqlBool>`${sql.ref('music.deleted')} = 0`)
-      .where(contains(sql.ref('music.name_search'), key));
-    if (viewerId !== null) q = q.where(blocked());
-    return q.orderBy(sql.ref(`${table}.rowid`), 'desc').limit(p.limit).offset(offset);
-  }
-
-  // "deleted = 0" is written literally so the partial indexes (music_live, the GIN indexes) apply.
-  let q = sdb.selectFrom('music').select('music.id').where(sql<SqlBool>`${sql.ref('music.deleted')} = 0`);
-  if (key) {
-    const column = sql.ref('music.name_search');
-    if (path === 'scan') q = q.where(containsByScan(dialect, column, key));
-    else if (!short) q = q.where(contains(column, key));
-    else q = q.where(sql<SqlBool>`vellora_short_pieces(${column}) @> array[${key}::text] and strpos(${column}, ${key}) > 0`);
-  }
-  if (viewerId !== null) q = q.where(blocked());
-  return q.orderBy('music.id', 'desc').limit(p.limit).offset(offset);
+/**
+ * One page of scores as a compiled query: the id page above joined to the rows by `rows` (which
+ * gets the viewer, or a placeholder for it, and the id subquery). Built once per shape.
+ */
+export function scorePageQuery<R>(
+  db: Kysely<DB>,
+  viewerId: number | null,
+  key: string,
+  p: Page,
+  path: SearchPath,
+  rows: (viewer: number | null, ids: ReturnType<typeof scoreIdQuery>) => { compile(): import('kysely').CompiledQuery<R> },
+) {
+  const { shape, values } = scoreShape(db, viewerId, key, p, path);
+  return fromTemplate(db, `scores ${JSON.stringify(shape)}`, (v) => rows(shape.viewer ? v.viewer : null, scoreIdQuery(db, shape, v)), values);
 }
 
 /** Escapes LIKE wildcards with a backslash so a key matches literally. */
@@ -132,39 +222,73 @@ export function likeContains(key: string): string {
   return `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/**
- * One page of live accounts whose nickname contains `key` ignoring case (the database's lower()
- * on the nickname, JavaScript's on the key), newest first. Keys shorter than three characters
- * scan the accounts whatever `path` asks for.
- */
-export function nickSearch(db: Kysely<DB>, key: string, page: number, limit: number, requested: SearchPath = 'index') {
+type NickValues = {
+  match: string;
+  pattern: string;
+  needle: string;
+  limit: number;
+  offset: number;
+  window: number;
+};
+
+function nickQuery(db: Kysely<DB>, shape: { key: boolean; path: SearchPath }, v: NickValues) {
   const dialect = dialectOf(db);
   const sdb = db.withTables<FtsTables>();
-  const needle = key.toLowerCase();
-  const path = requested === 'index' ? searchPath(needle) : 'scan';
   const lowerNick = sql<string>`lower(${sql.ref('users.nick')})`;
-  const exact = sql<SqlBool>`${lowerNick} like ${likeContains(needle)} escape '\\'`;
-  const offset = (page - 1) * limit;
+  const exact = sql<SqlBool>`${lowerNick} like ${v.pattern} escape '\\'`;
+  const live = sql<SqlBool>`${sql.ref('users.deleted')} = 0`;
+  const columns = ['users.id', 'users.nick', 'users.avatar', 'users.intro'] as const;
 
-  if (needle && path === 'index' && dialect === 'sqlite') {
+  if (shape.key && shape.path === 'index' && dialect === 'sqlite') {
     return sdb
       .selectFrom('users_fts')
       .innerJoin('users', 'users.id', 'users_fts.rowid')
-      .selectAll('users')
-      .where(sql<SqlBool>`${sql.table('users_fts')} match ${ftsString(needle)}`)
-      .where(sql<SqlBool>`${sql.ref('users.deleted')} = 0`)
+      .select(columns)
+      .where(sql<SqlBool>`${sql.table('users_fts')} match ${v.match}`)
+      .where(live)
       .where('users.nick', 'is not', null)
-      .where(exact)
+      .where(sql<SqlBool>`instr(${lowerNick}, ${v.needle}) > 0`) // = exact: lower() leaves no capital ASCII letter
       .orderBy('users_fts.rowid', 'desc')
-      .limit(limit)
-      .offset(offset);
+      .limit(v.limit)
+      .offset(v.offset);
   }
 
-  let q = sdb
-    .selectFrom('users')
-    .selectAll('users')
-    .where(sql<SqlBool>`${sql.ref('users.deleted')} = 0`)
-    .where('users.nick', 'is not', null);
-  if (needle) q = q.where(path === 'index' || dialect === 'sqlite' ? exact : sql<SqlBool>`strpos(${lowerNick}, ${needle}) > 0`);
-  return q.orderBy('users.id', 'desc').limit(limit).offset(offset);
+  const plain = sdb.selectFrom('users').select(columns).where(live).where('users.nick', 'is not', null);
+  if (!shape.key) return plain.orderBy('users.id', 'desc').limit(v.limit).offset(v.offset);
+  if (shape.path === 'scan' || dialect === 'sqlite') {
+    return plain.where(dialect === 'sqlite' ? exact : sql<SqlBool>`strpos(${lowerNick}, ${v.needle}) > 0`).orderBy('users.id', 'desc').limit(v.limit).offset(v.offset);
+  }
+  // PostgreSQL: as for titles, the newest accounts first, then the trigram index.
+  const indexed = sql<SqlBool>`vellora_trgm_text(${lowerNick}) like '%' || vellora_trgm_text(${v.needle}) || '%' and ${exact}`;
+  return sdb
+    .with('recent', () =>
+      plain
+        .where(sql<SqlBool>`${sql.ref('users.id')} > (select coalesce(max(${sql.ref('id')}), 0) - ${v.window} from ${sql.table('users')})`)
+        .where(exact)
+        .orderBy('users.id', 'desc')
+        .limit(v.limit)
+        .offset(v.offset),
+    )
+    .selectFrom('recent')
+    .selectAll('recent')
+    .where(sql<SqlBool>`(select count(*) from recent) = ${v.limit}`)
+    .unionAll(
+      sdb
+        .selectFrom(plain.where(indexed).orderBy(sql`${sql.ref('users.id')} + 0`, 'desc').limit(v.limit).offset(v.offset).as('older'))
+        .selectAll('older')
+        .where(sql<SqlBool>`(select count(*) from recent) < ${v.limit}`),
+    )
+    .orderBy('id', 'desc');
+}
+
+/**
+ * One page of live accounts whose nickname contains `key` ignoring case (the database's lower()
+ * on the nickname, JavaScript's on the key), newest first, as a compiled query. Keys shorter than
+ * three characters scan the accounts whatever `path` asks for.
+ */
+export function nickSearch(db: Kysely<DB>, key: string, page: number, limit: number, requested: SearchPath = 'index') {
+  const needle = key.toLowerCase();
+  const shape = { key: needle !== '', path: requested === 'index' ? searchPath(needle) : ('scan' as SearchPath) };
+  const values: NickValues = { match: ftsString(needle), pattern: likeContains(needle), needle, limit, offset: (page - 1) * limit, window: RECENT_WINDOW.users };
+  return fromTemplate(db, `nicks ${JSON.stringify(shape)}`, (v) => nickQuery(db, shape, v), values);
 }

@@ -159,9 +159,9 @@ export async function setFlagByEmail(db: Db, email: string, flag: 'admin' | 'is_
 
 export { likeContains };
 
-/** Live accounts whose nickname contains key (case-insensitive), newest first. */
-export async function searchByNick(db: Db, key: string, page: number, limit: number, path?: SearchPath): Promise<UserRow[]> {
-  return nickSearch(db, key, page, limit, path).execute();
+/** Live accounts whose nickname contains key (case-insensitive), newest first: what a user record shows. */
+export async function searchByNick(db: Db, key: string, page: number, limit: number, path?: SearchPath): Promise<Array<Pick<UserRow, 'id' | 'nick' | 'avatar' | 'intro'>>> {
+  return (await db.executeQuery(nickSearch(db as Kysely<DB>, key, page, limit, path))).rows as Array<Pick<UserRow, 'id' | 'nick' | 'avatar' | 'intro'>>;
 }
 
 /** True when the database refused a write because a unique column already holds the value. */

@@ -18,18 +18,25 @@ import type { Dialect } from '../index.js';
  *                    present wherever the title holds the key
  *   users_fts        live accounts' `nick`
  *
- * PostgreSQL: GIN indexes on the expressions the searches filter on — pg_trgm trigrams of
- * `name_search` and `lower(nick)`, so the plain LIKE query itself uses them, and the array of
- * one- and two-character pieces of `name_search` for short keys, with statistics on it so the
- * planner can tell a rare key (use the index) from a common one (walk the newest rows).
+ * PostgreSQL: GIN indexes — pg_trgm trigrams of `name_search` and `lower(nick)` (with every
+ * character that is not a letter or digit written as one letter, see vellora_trgm_text), and the
+ * array of one- and two-character pieces of `name_search` for short keys.
  */
 export function searchIndex(dialect: Dialect) {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       if (dialect === 'postgres') {
         await sql`create extension if not exists pg_trgm`.execute(db);
-        await sql`create index music_name_trgm on music using gin (name_search gin_trgm_ops) where deleted = 0`.execute(db);
-        await sql`create index users_nick_trgm on users using gin (lower(nick) gin_trgm_ops) where deleted = 0`.execute(db);
+        // pg_trgm splits text into words at every character that is not a letter or digit, so keys
+        // like "n s" or "版）" would have no trigram of their own; the indexed text has those
+        // characters replaced by one letter ("ǂ"), so every run of three characters is a trigram.
+        await sql`
+          create function vellora_trgm_text(s text) returns text language sql immutable strict parallel safe
+          return regexp_replace(s, '[^[:alnum:]]', 'ǂ', 'g')`.execute(db);
+        // Whole-table (not partial) expression indexes: ANALYZE then keeps statistics of the expressions,
+        // which the planner needs to prefer the index for a rare key.
+        await sql`create index music_name_trgm on music using gin (vellora_trgm_text(name_search) gin_trgm_ops)`.execute(db);
+        await sql`create index users_nick_trgm on users using gin (vellora_trgm_text(lower(nick)) gin_trgm_ops)`.execute(db);
         await sql`
           create function vellora_short_pieces(s text) returns text[] language plpgsql immutable strict parallel safe as $$
           declare
@@ -43,9 +50,7 @@ export function searchIndex(dialect: Dialect) {
             return pieces;
           end
           $$`.execute(db);
-        await sql`create index music_name_short on music using gin (vellora_short_pieces(name_search)) where deleted = 0`.execute(db);
-        await sql`create statistics music_name_short_stats on (vellora_short_pieces(name_search)) from music`.execute(db);
-        await sql`alter statistics music_name_short_stats set statistics 1000`.execute(db);
+        await sql`create index music_name_short on music using gin (vellora_short_pieces(name_search))`.execute(db);
         // Newest-first pages of live scores read ids and uploaders from this index alone.
         await sql`create index music_live on music (id, user_id) include (name_search) where deleted = 0`.execute(db);
         return;
