@@ -3,7 +3,8 @@ import { sql, type Kysely, type SqlBool } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../src/db/schema.js';
 import { insertMusic, listScores, markMusicDeleted, renameMusic } from '../src/db/music.js';
-import { RECENT_WINDOW, containsPattern, likeContains, scoreIdPage, type Page } from '../src/db/search.js';
+import type { CompiledQuery } from 'kysely';
+import { RECENT_WINDOW, containsPattern, likeContains, nickSearch, scoreIdPage, type Page } from '../src/db/search.js';
 import { searchByNick, setProfile } from '../src/services/users.js';
 import { Client, createUser, startServer, type TestServer, type TestUser } from './helpers.js';
 
@@ -197,5 +198,33 @@ describe('the endpoints use it', () => {
       expect((r.data as Array<{ userId: number }>).map((x) => x.userId)).toContain(u.id);
       expect((r.data as Array<{ userId: number }>).map((x) => x.userId)).toEqual(await plainNicks(key, 1, 50));
     }
+  });
+});
+
+// The test server runs on PostgreSQL when DATABASE_URL is set (its plans depend on statistics).
+describe.skipIf(Boolean(process.env.DATABASE_URL))('query plans on SQLite', () => {
+  const plan = (q: CompiledQuery) =>
+    server.app.ctx.database
+      .sqlite!.prepare(`explain query plan ${q.sql}`)
+      .all(...(q.parameters as unknown[]))
+      .map((r) => (r as { detail: string }).detail)
+      .join(' | ');
+
+  it.each([
+    ['the first page', '', 1],
+    ['page 100', '', 100],
+    ['a three-character search', '稻香七', 1],
+    ['a two-character search', '晴天', 1],
+  ])('reads %s newest first from an index, without sorting', (_name, key, page) => {
+    const q = scoreIdPage(db, viewer.id, key, { page, limit: 20 }).compile();
+    const p = plan(q);
+    expect(p).toMatch(key ? /VIRTUAL TABLE/ : /COVERING INDEX music_live/);
+    expect(p).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it('finds nicknames through the full-text table, without sorting', () => {
+    const p = plan(nickSearch(db, 'abc', 1, 20));
+    expect(p).toMatch(/SCAN users_fts VIRTUAL TABLE/);
+    expect(p).not.toMatch(/TEMP B-TREE/);
   });
 });

@@ -56,7 +56,10 @@ export function searchIndex(dialect: Dialect) {
         return;
       }
 
-      await sql`create index music_live on music (id, user_id) where deleted = 0`.execute(db);
+      // Newest-first pages of live scores read ids and uploaders from this index alone. It starts
+      // with `deleted` like music_list, so the planner picks it (it covers more) with or without
+      // statistics; a partial index would lose to music_list's equality seek without them.
+      await sql`create index music_live on music (deleted, id, user_id)`.execute(db);
 
       const tripled = (col: string) => sql.raw(`(
         with recursive t(i, s) as (
