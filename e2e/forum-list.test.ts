@@ -211,7 +211,7 @@ describe('refresh and load-more never run together', () => {
       await page.waitForTimeout(30);
     }
     await page.waitForFunction(() => document.querySelector('[data-tab="1"] [data-header]')?.getAttribute('data-header') === 'refreshing');
-    expect(asked).toEqual([1]);
+    await expect.poll(() => asked, { timeout: 3000 }).toEqual([1]);
     // to the end while the refresh runs
     for (let i = 0; i < 40 && !(await atEnd()); i++) await page.mouse.wheel(0, 1500);
     await page.waitForTimeout(300);
@@ -229,7 +229,7 @@ describe('refresh and load-more never run together', () => {
     delays.set(2, 2500);
     await flingToEnd();
     await forumTab(page).locator('[data-footer="loading"]').waitFor();
-    expect(asked).toEqual([2]);
+    await expect.poll(() => asked, { timeout: 3000 }).toEqual([2]);
     await wheelToTop();
     const s = await context.newCDPSession(page);
     await touch('touchStart', s, 195, 200);
