@@ -185,7 +185,8 @@ export async function benchDatabase(dialect: 'sqlite' | 'postgres', args: string
   if (dialect === 'postgres' && url) {
     const token = argValue(args, '--pg-token') ?? '';
     const env = { DATA_DIR: fs.mkdtempSync('/tmp/vellora-bench-'), DATABASE_URL: url };
-    return { dialect, env, open: () => openDatabase(loadConfig({ ...env, LOG_LEVEL: 'silent' })), drop: async () => {}, fresh: false, viewerToken: token };
+    const drop = async () => fs.rmSync(env.DATA_DIR, { recursive: true, force: true }); // the uploads folder only: the database stays
+    return { dialect, env, open: () => openDatabase(loadConfig({ ...env, LOG_LEVEL: 'silent' })), drop, fresh: false, viewerToken: token };
   }
   const size = args.includes('--small') ? SMALL : FULL;
   const t0 = Date.now();
