@@ -2,8 +2,8 @@
 // collections and one viewer with a session who blocks some users, in SQLite or PostgreSQL,
 // through the server's own migrations. Deterministic for a given seed.
 //
-//   npx tsx bench/seed.ts --dir /tmp/vellora-bench            # SQLite file under that directory
-//   npx tsx bench/seed.ts --url postgres://…/some_empty_db     # PostgreSQL
+//   npx tsx bench/seed.ts --dir /tmp/vellora-bench            # SQLite file under that (new) directory
+//   npx tsx bench/seed.ts --url postgres://…/some_empty_db     # PostgreSQL (an empty database)
 //   options: --small (20,000 scores) --scores N --users N --collections N --blocks N
 //
 // Prints the manifest (viewer token, counts) and writes it to <dir>/bench-manifest.json for SQLite.
@@ -313,6 +313,7 @@ async function main(args: string[]) {
   await migrate(database, BEFORE_INDEXES);
   const manifest = await seed(database, size);
   await database.close();
+  if (!dir) fs.rmSync(env.DATA_DIR, { recursive: true, force: true });
   if (dir) fs.writeFileSync(path.join(dir, 'bench-manifest.json'), JSON.stringify(manifest, null, 2));
   console.log(JSON.stringify(manifest));
 }
