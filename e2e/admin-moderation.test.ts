@@ -1,9 +1,14 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  SKIP_TERMS,
+  top,
+  heading,
+  row,
+  toast,
+  createAdmin,
   REPO_ROOT,
   TestServer,
   apiPost,
@@ -32,22 +37,8 @@ let adminPage: Page;
 let playerPage: Page;
 const contexts: BrowserContext[] = [];
 
-const SKIP_TERMS = `try { localStorage.setItem('isFirstOpen', 'false'); } catch (e) {}`;
-const top = (p: Page) => p.locator('.vl-screen:not([inert])');
-const heading = (p: Page, name: string) => top(p).getByRole('heading', { name, exact: true });
 const entry = (p: Page, label: string) => p.getByRole('button', { name: label, exact: true });
-const row = (p: Page, text: string) => top(p).locator('[role="button"]').filter({ has: p.getByText(text, { exact: true }) });
-const toast = (p: Page, text: string) => p.locator('.vl-toast', { hasText: text });
 const hubLabels = async (p: Page) => (await top(p).locator('[role="button"]').allTextContents()).filter((t) => t !== '');
-
-function createAdmin(s: TestServer, email: string): void {
-  const r = spawnSync('npm', ['run', '--silent', 'server', '--', 'create-admin', email], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`create-admin failed (${r.status}): ${r.stderr}${r.stdout}`);
-}
 
 /** A phone with `user` logged in, its profile loaded, on the tab `tab`. */
 async function phoneOf(user: TestUser, tab = '个人中心'): Promise<Page> {

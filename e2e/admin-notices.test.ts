@@ -1,8 +1,12 @@
-import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  REPO_ROOT,
+  SKIP_TERMS,
+  top,
+  heading,
+  personEntry,
+  row,
+  createAdmin,
   TestServer,
   apiPost,
   createUser,
@@ -29,21 +33,6 @@ let adminPage: Page;
 let playerPage: Page;
 const contexts: BrowserContext[] = [];
 
-const SKIP_TERMS = `try { localStorage.setItem('isFirstOpen', 'false'); } catch (e) {}`;
-const top = (p: Page) => p.locator('.vl-screen:not([inert])');
-const heading = (p: Page, name: string) => top(p).getByRole('heading', { name, exact: true });
-const personEntry = (p: Page) => p.getByRole('button', { name: '个人中心', exact: true });
-const row = (p: Page, text: string) => top(p).locator('[role="button"]').filter({ has: p.getByText(text, { exact: true }) });
-
-/** Makes the account of `email` an administrator with the server's own command, on the test server's data. */
-function createAdmin(s: TestServer, email: string): void {
-  const r = spawnSync('npm', ['run', '--silent', 'server', '--', 'create-admin', email], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`create-admin failed (${r.status}): ${r.stderr}${r.stdout}`);
-}
 
 /** A phone with `user` logged in, on the personal center. */
 async function phoneOf(user: TestUser): Promise<Page> {

@@ -6,3 +6,4 @@ export * from './server';
 export * from './users';
 export * from './page';
 export * from './static';
+export * from './admin';
