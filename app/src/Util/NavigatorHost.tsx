@@ -1,4 +1,4 @@
-import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Navigator, type NavEntry } from './Navigator';
 import { PageUtil } from './PageUtil';
 import { ScreenContextProvider } from './ScreenState';
@@ -27,6 +27,7 @@ function visibleSet(entries: readonly NavEntry[]): Set<NavEntry> {
 
 function StackEntry(props: { entry: NavEntry; top: boolean; visible: boolean; leaving: boolean }) {
   const { entry, top, visible, leaving } = props;
+  const downOnBarrier = useRef(false);
   const cls: string[] = [entry.kind === 'sheet' ? 'vl-sheet-layer' : 'vl-screen'];
   if (!visible && !leaving) cls.push('vl-below');
   if (leaving) cls.push('vl-exit');
@@ -37,8 +38,15 @@ function StackEntry(props: { entry: NavEntry; top: boolean; visible: boolean; le
         <div
           className="vl-barrier"
           style={{ backgroundColor: entry.sheet?.barrierColor }}
+          onPointerDown={() => {
+            downOnBarrier.current = true;
+          }}
           onClick={() => {
-            if (top && entry.sheet?.barrierDismissible) PageUtil.back(entry.context);
+            // only a tap that also began on the barrier closes the sheet: the release of the
+            // press that opened it (a long press, say) must not
+            const began = downOnBarrier.current;
+            downOnBarrier.current = false;
+            if (began && top && entry.sheet?.barrierDismissible) PageUtil.back(entry.context);
           }}
         />
         <div className="vl-sheet">{entry.element}</div>

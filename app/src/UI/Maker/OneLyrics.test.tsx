@@ -126,6 +126,7 @@ describe('line editor', () => {
 
   it('a tap outside the panel does not close it', () => {
     openEditor();
+    fireEvent.pointerDown(document.querySelector('.vl-barrier')!);
     fireEvent.click(document.querySelector('.vl-barrier')!);
     expect(panelOpen()).toBe(true);
   });
