@@ -135,6 +135,20 @@ describe('overlay and back key', () => {
     expect(await page.locator('.vl-screen').count()).toBe(1);
   });
 
+  it('after a reload with a screen open, the first back press still pops the next screen', async () => {
+    await page.evaluate(() => (window as any).__vellora.openProbe(1));
+    await page.locator('[data-probe-depth="1"]').waitFor();
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.testHooks === 'ready');
+    await page.evaluate(() => (window as any).__vellora.openProbe(1));
+    await page.locator('[data-probe-depth="1"]').waitFor();
+    await page.waitForTimeout(400);
+    await pressBack(page);
+    await page.waitForTimeout(400);
+    expect(await page.locator('[data-probe-depth="1"]').count()).toBe(0);
+    expect(await page.locator('.vl-screen').count()).toBe(1);
+  });
+
   it('a cancelable false dialog survives the mask and the back key; a cancelable one does not', async () => {
     await page.evaluate(() => (window as any).__vellora.showDialog('请阅读并同意', false));
     const dialog = page.locator('.probe-dialog-text', { hasText: '请阅读并同意' });

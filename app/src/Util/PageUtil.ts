@@ -139,6 +139,9 @@ export function installBackHandling(): () => void {
       PageUtil.systemBack();
       syncHistoryGuard();
     };
+    // After a reload the browser may still stand on the entry we had pushed before it. Make it a
+    // plain entry again, or the first back press would land on it and be taken for a forward.
+    if ((history.state as { vellora?: string } | null)?.vellora === 'guard') history.replaceState(null, '');
     window.addEventListener('popstate', onPop);
     unsubs.push(() => window.removeEventListener('popstate', onPop));
     unsubs.push(Navigator.subscribe(syncHistoryGuard));
