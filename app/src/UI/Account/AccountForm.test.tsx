@@ -183,6 +183,42 @@ describe('form buttons', () => {
     expect(Navigator.length).toBe(depth - 1);
   });
 
+  /** A password form on its stack entry, its button, and its endpoint answering with success. */
+  const passwordForms = {
+    BindEmail: () => {
+      const { s } = openForm(_BindEmailState);
+      const call = vi.spyOn(Api.user, 'bindEmail').mockImplementation((_h, _f, _e, onSuccess) => onSuccess(undefined));
+      return { s, tap: s.bind, call };
+    },
+    ForgetPsw: () => {
+      const { s } = openForm(_ForgetPswState);
+      const call = vi.spyOn(Api.account, 'resetPsw').mockImplementation((_h, _f, _e, onSuccess) => onSuccess(undefined));
+      return { s, tap: s.resetPsw, call };
+    },
+  };
+
+  it.each([
+    ['BindEmail', '绑定成功'],
+    ['ForgetPsw', '修改成功,请重新登录'],
+  ] as const)('%s sends e-mail, password and code once all three are filled, then closes', (name, done) => {
+    const { s, tap, call } = passwordForms[name]();
+    const steps: Array<() => void> = [() => (s.code.text = '123456'), () => (s.email.text = 'a@example.test')];
+    for (const step of steps) {
+      tap();
+      expect(call).not.toHaveBeenCalled();
+      step();
+    }
+    tap();
+    expect(call).not.toHaveBeenCalled(); // the password is still empty
+    s.password.text = 'abc.123';
+    const depth = Navigator.length;
+    tap();
+    expect(call).toHaveBeenCalledOnce();
+    expect(call.mock.calls[0][1]).toEqual({ username: 'a@example.test', password: 'abc.123', verCode: '123456' });
+    expect(toasts).toEqual([done]);
+    expect(Navigator.length).toBe(depth - 1);
+  });
+
   it('a refused registration keeps the form and its inputs', () => {
     vi.spyOn(Api.account, 'register').mockImplementation((_h, _f, onError) => onError('400', '验证码错误'));
     const { s } = openForm(_RegisterState);

@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import { Api } from '../../Util/Api';
-import { HttpGo } from '../../Util/HttpGo';
+import { HttpGo, type OnError, type OnSuccess } from '../../Util/HttpGo';
 import { ACCENT, MyColor } from '../../Util/MyColor';
 import { Navigator } from '../../Util/Navigator';
 import { PageUtil } from '../../Util/PageUtil';
 import { ScreenState } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
 import { TextBtn } from '../../Widget/MyButton';
-import { TextController } from '../../Widget/MyInput';
+import { NormalInput, TextController, TitleInput } from '../../Widget/MyInput';
 import { LocalImage } from '../../Widget/MyImage';
 import css from './Account.module.css';
 
@@ -31,6 +31,32 @@ export function closeScreen(state: ScreenState<unknown>): void {
   if (!ctx || !ctx.mounted) return;
   if (Navigator.isTop(ctx)) PageUtil.back(ctx);
   else Navigator.remove(ctx);
+}
+
+/** An account endpoint of the catalogue that takes a form of text fields. */
+type FormCall<F> = (http: HttpGo, fields: F, onError: OnError, onSuccess: OnSuccess) => void;
+
+/**
+ * Sends the form of `state` when none of its `fields` is empty (otherwise
+ * nothing happens). A refusal shows the server's message and keeps the form;
+ * success shows `done` and closes the screen.
+ */
+export function sendForm<F extends Record<string, string>>(
+  state: ScreenState<unknown>,
+  call: FormCall<F>,
+  fields: F,
+  done: string,
+): void {
+  if (Object.values(fields).some((v) => v === '')) return;
+  call(
+    new HttpGo(state.context),
+    fields,
+    (_code, msg) => MyDialog.showToast(msg),
+    () => {
+      MyDialog.showToast(done);
+      closeScreen(state);
+    },
+  );
 }
 
 /**
@@ -138,6 +164,29 @@ export function CodeButton(props: { state: VerCodeFormState<unknown> }) {
       onTap={s.getCode}
       textStyle={{ color: s.countdown >= 1 ? MyColor.A0 : ACCENT, fontSize: 14, paddingLeft: 8 }}
     />
+  );
+}
+
+/**
+ * The e-mail row titled `emailTitle` (with `warn` under it when given), the
+ * code row with its countdown button, and the note on codes that do not come.
+ */
+export function EmailCodeRows(props: { state: VerCodeFormState<unknown>; emailTitle: string; warn?: string }) {
+  const s = props.state;
+  return (
+    <>
+      <TitleInput
+        title={props.emailTitle}
+        input={<NormalInput controller={s.email} inputType="email" hintText="请输入Email" />}
+      />
+      {props.warn !== undefined && <Note warn>{props.warn}</Note>}
+      <TitleInput
+        title="验证码"
+        input={<NormalInput controller={s.code} inputType="number" />}
+        trailing={<CodeButton state={s} />}
+      />
+      <Note>*如果一直没收到，请检查email是否输入正确，或者前往垃圾信箱看看</Note>
+    </>
   );
 }
 

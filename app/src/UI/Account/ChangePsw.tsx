@@ -1,11 +1,10 @@
 import { Api } from '../../Util/Api';
-import { HttpGo } from '../../Util/HttpGo';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { Button } from '../../Widget/MyButton';
 import { MyDialog } from '../../Widget/MyDialog';
 import { NormalInput, TextController, TitleInput } from '../../Widget/MyInput';
 import { MyPage } from '../../Widget/MyPage';
-import { closeScreen, primaryButton } from './AccountForm';
+import { primaryButton, sendForm } from './AccountForm';
 import css from './Account.module.css';
 
 export class _ChangePswState extends ScreenState {
@@ -24,15 +23,7 @@ export class _ChangePswState extends ScreenState {
       MyDialog.showToast('两次输入的密码不一致');
       return;
     }
-    Api.user.setNewPsw(
-      new HttpGo(this.context),
-      { password, newPassword },
-      (_code, msg) => MyDialog.showToast(msg),
-      () => {
-        MyDialog.showToast('密码修改成功');
-        closeScreen(this);
-      },
-    );
+    sendForm(this, Api.user.setNewPsw, { password, newPassword }, '密码修改成功');
   };
 }
 

@@ -108,6 +108,22 @@ export class _LoginState extends ScreenState {
   };
 }
 
+/** A legal page's name in the agreement line, opening the page when tapped. */
+function TermLink(props: { text: string; onTap: () => void }) {
+  return (
+    <span
+      role="link"
+      tabIndex={0}
+      className={css.link}
+      style={{ color: MyColor.BlueTxt }}
+      onClick={props.onTap}
+      onKeyDown={pressOnKey(props.onTap)}
+    >
+      {props.text}
+    </span>
+  );
+}
+
 /** Log in with e-mail and password, or with QQ (iOS: Apple ID). */
 export function Login() {
   const s = useScreenState(_LoginState, {});
@@ -155,27 +171,9 @@ export function Login() {
         </div>
         <div className={css.agree}>
           <span style={{ color: MyColor.Black50 }}>登录即代表您同意</span>
-          <span
-            role="link"
-            tabIndex={0}
-            className={css.link}
-            style={{ color: MyColor.BlueTxt }}
-            onClick={s.scanPrivacy}
-            onKeyDown={pressOnKey(s.scanPrivacy)}
-          >
-            《隐私权政策》
-          </span>
+          <TermLink text="《隐私权政策》" onTap={s.scanPrivacy} />
           <span style={{ color: MyColor.Black50 }}>与</span>
-          <span
-            role="link"
-            tabIndex={0}
-            className={css.link}
-            style={{ color: MyColor.BlueTxt }}
-            onClick={s.scanTerm}
-            onKeyDown={pressOnKey(s.scanTerm)}
-          >
-            《VelloraAPP平台服务协议（EULA）》
-          </span>
+          <TermLink text="《VelloraAPP平台服务协议（EULA）》" onTap={s.scanTerm} />
         </div>
       </div>
     </MyPage>
