@@ -8,8 +8,10 @@
  *   first-party secure store, and this plugin is the maintained choice for the
  *   8.x line.
  * - Image picker: @capacitor/camera chooseFromGallery (one photo).
- * - Saving an image: @capacitor/filesystem into the Documents directory
- *   (a "Vellora" folder); the saved file's URI is the reported location.
+ * - Saving an image: the picture is written to the cache with
+ *   @capacitor/filesystem and handed to the photo gallery through
+ *   @capacitor-community/media (on Android into a "Vellora" album, which is
+ *   created on first use); the gallery's path or asset id is the location.
  * - Open URL: @capacitor/browser; app version: @capacitor/app getInfo;
  *   clipboard: @capacitor/clipboard; back key and exit: @capacitor/app.
  * - Apple sign-in and the channels "QQUtil" / "FileChannel" are native
@@ -23,6 +25,7 @@ import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { Media } from '@capacitor-community/media';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import {
   PlatformError,
@@ -39,6 +42,7 @@ import {
 import { setAudioSessionPlayback } from './web';
 
 const PREF_GROUP = 'VelloraPrefs';
+const GALLERY_ALBUM = 'Vellora';
 
 class NativePreferenceStore implements PreferenceStore {
   private memory = new Map<string, string>();
@@ -168,17 +172,37 @@ export class CapacitorPlatform implements Platform {
 
   async saveImage(bytes: Blob | Uint8Array, name: string): Promise<SavedImage> {
     const data = bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes;
+    const cachePath = 'gallery-out/' + name;
     try {
       const { uri } = await Filesystem.writeFile({
-        path: 'Vellora/' + name,
+        path: cachePath,
         data: toBase64(data),
-        directory: Directory.Documents,
+        directory: Directory.Cache,
         recursive: true,
       });
-      return { location: uri };
+      const dot = name.lastIndexOf('.');
+      const saved = await Media.savePhoto({
+        path: uri,
+        albumIdentifier: this.os === 'android' ? await this.galleryAlbum() : undefined,
+        fileName: dot > 0 ? name.slice(0, dot) : name,
+      });
+      return { location: saved.filePath ?? saved.identifier ?? uri };
     } catch (e) {
       throw nativeError('saveImage', e);
+    } finally {
+      await Filesystem.deleteFile({ path: cachePath, directory: Directory.Cache }).catch(() => undefined);
     }
+  }
+
+  /** Android saves into an album: ours, made the first time a picture is saved. */
+  private async galleryAlbum(): Promise<string> {
+    const find = async () => (await Media.getAlbums()).albums.find((a) => a.name === GALLERY_ALBUM)?.identifier;
+    const found = await find();
+    if (found) return found;
+    await Media.createAlbum({ name: GALLERY_ALBUM });
+    const made = await find();
+    if (!made) throw new Error('album "' + GALLERY_ALBUM + '" could not be created');
+    return made;
   }
 
   async storagePermissionStatus(): Promise<PermissionState> {
