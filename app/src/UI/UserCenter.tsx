@@ -1,15 +1,15 @@
 import { Api } from '../Util/Api';
 import { HttpGo } from '../Util/HttpGo';
 import { MyColor } from '../Util/MyColor';
-import { ScreenState, useScreenState } from '../Util/ScreenState';
+import { useScreenState } from '../Util/ScreenState';
 import { Button } from '../Widget/MyButton';
 import { MyDialog } from '../Widget/MyDialog';
 import { CircleImage } from '../Widget/MyImage';
 import { MyPage } from '../Widget/MyPage';
-import { RefreshController, RefreshList } from '../Widget/RefreshList';
-import { nickText, recordKey, signText, textOf, type Json } from './ForumRecord';
-import { ItemDivider, ItemMusic } from './ItemMusic';
-import { PAGE_SIZE, finishIndicators, loadMorePage, mergePage, recordsOf, refreshPage } from './Forum/Paging';
+import { RefreshList } from '../Widget/RefreshList';
+import { nickText, signText, textOf, type Json } from './ForumRecord';
+import { PagedListState, RecordCards } from './Forum/PagedList';
+import { PAGE_SIZE, mergePage, recordsOf } from './Forum/Paging';
 
 export interface UserCenterProps {
   /** the user whose page this is */
@@ -22,11 +22,9 @@ export interface UserCenterProps {
 export const BLOCKED_CODE = '205';
 const BLOCK_MSG = '您不会再浏览到该用户发布的任何乐谱，确认要拉黑此用户吗？';
 
-export class _UserCenterState extends ScreenState<UserCenterProps> {
-  page = 1;
+export class _UserCenterState extends PagedListState<UserCenterProps> {
   /** the viewer blocked this user: no list, the button offers "解除拉黑" */
   isBlocked = false;
-  readonly controller = new RefreshController();
   readonly musicList: Json[] = [];
 
   private toast = (_code: string, msg: string) => MyDialog.showToast(msg);
@@ -36,23 +34,9 @@ export class _UserCenterState extends ScreenState<UserCenterProps> {
     this.refresh();
   }
 
-  override dispose(): void {
-    this.controller.dispose();
+  protected override requestPage(): void {
+    this.getMusicList();
   }
-
-  refresh = (): void => {
-    const p = refreshPage(this.controller);
-    if (p === null) return;
-    this.page = p;
-    this.getMusicList();
-  };
-
-  loadMore = (): void => {
-    const p = loadMorePage(this.page, this.controller);
-    if (p === null) return;
-    this.page = p;
-    this.getMusicList();
-  };
 
   getMusicList(): void {
     const page = this.page;
@@ -66,13 +50,7 @@ export class _UserCenterState extends ScreenState<UserCenterProps> {
         MyDialog.showToast(msg);
       },
       (data) => this.setState(() => mergePage(this.musicList, page, recordsOf(data))),
-      {
-        showLoading: false,
-        onFinish: () => {
-          MyDialog.dismissLoading();
-          finishIndicators(this.controller);
-        },
-      },
+      this.pageOptions({ dismissLoading: true }),
     );
   }
 
@@ -139,12 +117,7 @@ export function UserCenter(props: UserCenterProps) {
       >
         {!s.isBlocked && (
           <RefreshList controller={s.controller} onRefresh={s.refresh} onLoad={s.loadMore}>
-            {s.musicList.map((r, i) => (
-              <div key={recordKey(r)}>
-                {i > 0 && <ItemDivider />}
-                <ItemMusic data={r} isDetail={false} />
-              </div>
-            ))}
+            <RecordCards list={s.musicList} />
           </RefreshList>
         )}
       </div>

@@ -3,14 +3,13 @@ import { Api } from '../../Util/Api';
 import { HttpGo } from '../../Util/HttpGo';
 import { MyColor } from '../../Util/MyColor';
 import { PageUtil } from '../../Util/PageUtil';
-import { ScreenState, useScreenState } from '../../Util/ScreenState';
+import { useScreenState } from '../../Util/ScreenState';
 import type { StateKey } from '../../Util/StateKey';
-import { MyDialog } from '../../Widget/MyDialog';
 import { LocalImage } from '../../Widget/MyImage';
-import { RefreshController, RefreshList } from '../../Widget/RefreshList';
-import { recordKey, type Json } from '../ForumRecord';
-import { ItemDivider, ItemMusic } from '../ItemMusic';
-import { PAGE_SIZE, finishIndicators, loadMorePage, mergePage, recordsOf, refreshPage } from './Paging';
+import { RefreshList } from '../../Widget/RefreshList';
+import type { Json } from '../ForumRecord';
+import { PagedListState, RecordCards } from './PagedList';
+import { PAGE_SIZE, mergePage, recordsOf } from './Paging';
 
 const Search = lazy(() => import('./Search').then((m) => ({ default: m.Search })));
 
@@ -20,10 +19,7 @@ export interface ForumProps {
 }
 
 /** The forum tab: every uploaded score, newest as the server orders them, paged. */
-export class ForumState extends ScreenState<ForumProps> {
-  /** the page of the next or current request */
-  page = 1;
-  readonly controller = new RefreshController();
+export class ForumState extends PagedListState<ForumProps> {
   readonly musicList: Json[] = [];
 
   override initState(): void {
@@ -36,33 +32,23 @@ export class ForumState extends ScreenState<ForumProps> {
 
   override dispose(): void {
     if (this.props.stateKey?.current === this) this.props.stateKey.current = null;
-    this.controller.dispose();
+    super.dispose();
   }
 
-  /** Reloads from page 1 (also after an upload). */
-  refresh = (): void => {
-    const p = refreshPage(this.controller);
-    if (p === null) return;
-    this.page = p;
+  /** `refresh` (also run after an upload) asks for page 1, `loadMore` for the next page. */
+  protected override requestPage(): void {
     this.getMusicList();
-  };
-
-  loadMore = (): void => {
-    const p = loadMorePage(this.page, this.controller);
-    if (p === null) return;
-    this.page = p;
-    this.getMusicList();
-  };
+  }
 
   getMusicList(): void {
     const page = this.page;
     Api.music.getMusic(
       new HttpGo(this.context),
       { page, limit: PAGE_SIZE, key: '' },
-      (_code, msg) => MyDialog.showToast(msg),
+      this.showError,
       // the new cards are drawn in slices, so a page of pictures does not hold up a tap
       (data) => startTransition(() => this.setState(() => mergePage(this.musicList, page, recordsOf(data)))),
-      { showLoading: false, onFinish: () => finishIndicators(this.controller) },
+      this.pageOptions(),
     );
   }
 
@@ -108,12 +94,7 @@ export function Forum(props: ForumProps) {
         <span style={{ color: MyColor.A0, fontSize: 14 }}>搜索乐谱/用户</span>
       </div>
       <RefreshList controller={s.controller} onRefresh={s.refresh} onLoad={s.loadMore}>
-        {s.musicList.map((r, i) => (
-          <div key={recordKey(r)}>
-            {i > 0 && <ItemDivider />}
-            <ItemMusic data={r} isDetail={false} />
-          </div>
-        ))}
+        <RecordCards list={s.musicList} />
       </RefreshList>
     </div>
   );

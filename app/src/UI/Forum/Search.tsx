@@ -11,11 +11,11 @@ import { MyDialog } from '../../Widget/MyDialog';
 import { LocalImage } from '../../Widget/MyImage';
 import { FocusNode, NormalInput, TextController } from '../../Widget/MyInput';
 import { MyTab } from '../../Widget/MyTab';
-import { RefreshController, RefreshList } from '../../Widget/RefreshList';
-import { recordKey, type Json } from '../ForumRecord';
-import { ItemDivider, ItemMusic } from '../ItemMusic';
+import { RefreshList } from '../../Widget/RefreshList';
+import type { Json } from '../ForumRecord';
 import { ItemUser } from './ItemUser';
-import { PAGE_SIZE, finishIndicators, loadMorePage, mergePage, recordsOf, refreshPage } from './Paging';
+import { PagedListState, RecordCards } from './PagedList';
+import { PAGE_SIZE, mergePage, recordsOf } from './Paging';
 
 export type SearchType = 'music' | 'user';
 
@@ -26,13 +26,11 @@ export interface FragmentProps {
 }
 
 /** One result page: scores or users for the last submitted keyword. */
-export class _FragmentState extends ScreenState<FragmentProps> {
-  page = 1;
+export class _FragmentState extends PagedListState<FragmentProps> {
   /** a load succeeded and left the list empty */
   isEmpty = false;
   /** the keyword of the last submitted search */
   keyword = '';
-  readonly controller = new RefreshController();
   readonly list: Json[] = [];
 
   override initState(): void {
@@ -41,7 +39,7 @@ export class _FragmentState extends ScreenState<FragmentProps> {
 
   override dispose(): void {
     if (this.props.stateKey.current === this) this.props.stateKey.current = null;
-    this.controller.dispose();
+    super.dispose();
   }
 
   initSearch(keyword: string): void {
@@ -57,36 +55,22 @@ export class _FragmentState extends ScreenState<FragmentProps> {
     call(
       new HttpGo(this.context),
       { page, limit: PAGE_SIZE, key: this.keyword },
-      (_code, msg) => MyDialog.showToast(msg),
+      this.showError,
       (data) =>
         this.setState(() => {
           mergePage(this.list, page, recordsOf(data));
           this.isEmpty = this.list.length === 0;
         }),
-      {
-        showLoading: false,
-        onFinish: () => {
-          MyDialog.dismissLoading();
-          finishIndicators(this.controller);
-        },
-      },
+      this.pageOptions({ dismissLoading: true }),
     );
   }
 
-  refresh = (): void => {
-    const p = refreshPage(this.controller);
-    if (p === null) return;
-    this.page = p;
+  protected override requestPage(): void {
     this.getData();
-  };
-
-  loadMore = (): void => {
-    const p = loadMorePage(this.page, this.controller);
-    if (p === null) return;
-    this.page = p;
-    this.getData();
-  };
+  }
 }
+
+const userCard = (r: Json) => <ItemUser data={r} />;
 
 /** A result page of the search. */
 export function Fragment(props: FragmentProps) {
@@ -107,12 +91,7 @@ export function Fragment(props: FragmentProps) {
           </div>
         </div>
       ) : (
-        s.list.map((r, i) => (
-          <div key={recordKey(r)}>
-            {i > 0 && <ItemDivider />}
-            {music ? <ItemMusic data={r} isDetail={false} /> : <ItemUser data={r} />}
-          </div>
-        ))
+        <RecordCards list={s.list} card={music ? undefined : userCard} />
       )}
     </RefreshList>
   );

@@ -1,21 +1,14 @@
 import { Api } from '../../Util/Api';
 import { HttpGo } from '../../Util/HttpGo';
 import { MyColor } from '../../Util/MyColor';
-import { ScreenState, useScreenState } from '../../Util/ScreenState';
+import { useScreenState } from '../../Util/ScreenState';
 import type { StateKey } from '../../Util/StateKey';
 import { MyDialog } from '../../Widget/MyDialog';
 import { LocalImage } from '../../Widget/MyImage';
-import { RefreshController, RefreshList } from '../../Widget/RefreshList';
+import { RefreshList } from '../../Widget/RefreshList';
 import { recordKey, type Json } from '../ForumRecord';
-import {
-  NOTICE_PAGE_SIZE,
-  finishIndicators,
-  mergePage,
-  noticeLoadMorePage,
-  noticePageAfter,
-  recordsOf,
-  refreshPage,
-} from '../Forum/Paging';
+import { PagedListState } from '../Forum/PagedList';
+import { NOTICE_PAGE_SIZE, mergePage, noticeLoadMorePage, noticePageAfter, recordsOf } from '../Forum/Paging';
 import { ItemNotice } from './ItemNotice';
 
 export interface FragmentNoticeProps {
@@ -25,12 +18,10 @@ export interface FragmentNoticeProps {
   stateKey?: StateKey<_FragmentNoticeState>;
 }
 
-export class _FragmentNoticeState extends ScreenState<FragmentNoticeProps> {
-  /** the next page to ask for */
-  page = 1;
+/** The page of a notice tab is the next page to ask for. */
+export class _FragmentNoticeState extends PagedListState<FragmentNoticeProps> {
   readonly notices: Json[] = [];
   isEmpty = false;
-  readonly controller = new RefreshController();
 
   override initState(): void {
     if (this.props.stateKey) this.props.stateKey.current = this;
@@ -43,28 +34,24 @@ export class _FragmentNoticeState extends ScreenState<FragmentNoticeProps> {
 
   override dispose(): void {
     if (this.props.stateKey?.current === this) this.props.stateKey.current = null;
-    this.controller.dispose();
+    super.dispose();
   }
 
-  refresh = (): void => {
-    const p = refreshPage(this.controller);
-    if (p === null) return;
-    this.page = p;
-    this.getNoticeList();
-  };
+  /** A pull-up asks for the current page again: it already points past the last loaded one. */
+  protected override pullUpPage(current: number): number | null {
+    return noticeLoadMorePage(current, this.controller);
+  }
 
-  loadMore = (): void => {
-    const p = noticeLoadMorePage(this.page, this.controller);
-    if (p === null) return;
+  protected override requestPage(): void {
     this.getNoticeList();
-  };
+  }
 
   getNoticeList(): void {
     const page = this.page;
     Api.notice.getNotice(
       new HttpGo(this.context),
       { page, limit: NOTICE_PAGE_SIZE, type: this.props.type },
-      (_code, msg) => MyDialog.showToast(msg),
+      this.showError,
       (data) =>
         this.setState(() => {
           const received = recordsOf(data);
@@ -72,13 +59,7 @@ export class _FragmentNoticeState extends ScreenState<FragmentNoticeProps> {
           this.isEmpty = this.notices.length === 0;
           this.page = noticePageAfter(page, received);
         }),
-      {
-        showLoading: false,
-        onFinish: () => {
-          MyDialog.dismissLoading();
-          finishIndicators(this.controller);
-        },
-      },
+      this.pageOptions({ dismissLoading: true }),
     );
   }
 }

@@ -2,14 +2,13 @@ import { Api } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo, type OnError, type OnSuccess, type PostOptions } from '../../Util/HttpGo';
 import { MyColor } from '../../Util/MyColor';
-import { ScreenState, useScreenState } from '../../Util/ScreenState';
-import { MyDialog } from '../../Widget/MyDialog';
+import { useScreenState } from '../../Util/ScreenState';
 import { LocalImage } from '../../Widget/MyImage';
 import { MyPage } from '../../Widget/MyPage';
-import { RefreshController, RefreshList } from '../../Widget/RefreshList';
-import { recordKey, type Json } from '../ForumRecord';
-import { ItemDivider, ItemMusic } from '../ItemMusic';
-import { PAGE_SIZE, finishIndicators, loadMorePage, mergePage, recordsOf, refreshPage } from '../Forum/Paging';
+import { RefreshList } from '../../Widget/RefreshList';
+import type { Json } from '../ForumRecord';
+import { PagedListState, RecordCards } from '../Forum/PagedList';
+import { PAGE_SIZE, mergePage, recordsOf } from '../Forum/Paging';
 
 export interface MusicListProps {
   /** 1 the user's collections, 0 the user's uploads (any other value: collections) */
@@ -19,10 +18,8 @@ export interface MusicListProps {
 /** A list endpoint of the catalogue: the HttpGo, the fields, the callbacks. */
 type ListCall<F> = (http: HttpGo, fields: F, onError: OnError, onSuccess: OnSuccess<Json[]>, opts?: PostOptions) => void;
 
-export class _MusicListState extends ScreenState<MusicListProps> {
-  page = 1;
+export class _MusicListState extends PagedListState<MusicListProps> {
   isEmpty = false;
-  readonly controller = new RefreshController();
   readonly musicList: Json[] = [];
 
   get isUploads(): boolean {
@@ -33,23 +30,9 @@ export class _MusicListState extends ScreenState<MusicListProps> {
     this.controller.requestRefresh();
   }
 
-  override dispose(): void {
-    this.controller.dispose();
+  protected override requestPage(): void {
+    this.getMusicList();
   }
-
-  refresh = (): void => {
-    const p = refreshPage(this.controller);
-    if (p === null) return;
-    this.page = p;
-    this.getMusicList();
-  };
-
-  loadMore = (): void => {
-    const p = loadMorePage(this.page, this.controller);
-    if (p === null) return;
-    this.page = p;
-    this.getMusicList();
-  };
 
   getMusicList(): void {
     const paging = { page: this.page, limit: PAGE_SIZE };
@@ -65,13 +48,13 @@ export class _MusicListState extends ScreenState<MusicListProps> {
     call(
       new HttpGo(this.context),
       fields,
-      (_code, msg) => MyDialog.showToast(msg),
+      this.showError,
       (data) =>
         this.setState(() => {
           mergePage(this.musicList, page, recordsOf(data));
           this.isEmpty = this.musicList.length === 0;
         }),
-      { showLoading: false, onFinish: () => finishIndicators(this.controller) },
+      this.pageOptions(),
     );
   }
 }
@@ -88,12 +71,7 @@ export function MusicList(props: MusicListProps) {
         </div>
       ) : (
         <RefreshList controller={s.controller} onRefresh={s.refresh} onLoad={s.loadMore} contentStyle={{ padding: '0 16px' }}>
-          {s.musicList.map((r, i) => (
-            <div key={recordKey(r)}>
-              {i > 0 && <ItemDivider />}
-              <ItemMusic data={r} isDetail={false} />
-            </div>
-          ))}
+          <RecordCards list={s.musicList} />
         </RefreshList>
       )}
     </MyPage>
