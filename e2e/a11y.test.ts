@@ -17,7 +17,6 @@ import { cards, entry, forumTab, openAs, scorePicture, seedScore, settle, top } 
 const DESIGN_PAIRS: Record<string, string> = {
   '#a0a0a0 on #eeeeee': 'hint "搜索乐谱/用户" in MyColor.A0 on the search bar MyColor.EE (2.25:1)',
   '#a0a0a0 on #ffffff': 'hints in MyColor.A0 on white, e.g. "说点什么吧..." (2.61:1)',
-  '#9e9e9e on #ffffff': 'the upload date "in grey" on a score card (2.67:1)',
   '#6c6cea on #ffffff': 'the accent 0xFF6C6CEA as text: tab labels, text buttons (4.22:1)',
   '#ffffff on #6c6cea': 'white on the accent: buttons, the personal center header (4.22:1)',
   '#d3d3f9 on #ffffff': 'tab labels of the other tabs, the accent at 30 % opacity (1.45:1)',

@@ -31,6 +31,13 @@ export type MyColorName = keyof typeof MyColor;
 /** Accent of selected tabs, primary buttons and the home labels (0xFF6C6CEA). */
 export const ACCENT = '#6C6CEA';
 
+/**
+ * Grey for secondary text where the design asks for "grey" without naming a colour of the
+ * palette (dates, the "第三方账号登录" separator, empty-list notes): the lightest grey that still
+ * reads at 4.5:1 on white.
+ */
+export const GREY_TEXT = '#757575';
+
 /** Turns a 32-bit ARGB number (0xAARRGGBB) into a CSS colour string. */
 export function argb(value: number): string {
   const a = ((value >>> 24) & 0xff) / 255;

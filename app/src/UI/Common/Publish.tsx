@@ -1,7 +1,7 @@
 import { Fragment } from 'react';
 import { Api, type Json } from '../../Util/Api';
 import { HttpGo } from '../../Util/HttpGo';
-import { MyColor } from '../../Util/MyColor';
+import { GREY_TEXT, MyColor } from '../../Util/MyColor';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
 import { LocalImage } from '../../Widget/MyImage';
@@ -17,7 +17,7 @@ export function ItemPublish({ record }: { record: Json }) {
     <div style={{ padding: 16 }} data-testid="publish-item">
       <div style={{ display: 'flex', alignItems: 'flex-start' }}>
         <span style={{ flex: 1, minWidth: 0, fontSize: 16, color: '#000', wordBreak: 'break-word' }}>{textOf(record['title'])}</span>
-        <span style={{ marginLeft: 8, fontSize: 12, color: MyColor.C99, whiteSpace: 'nowrap' }}>{textOf(record['createDate'])}</span>
+        <span style={{ marginLeft: 8, fontSize: 12, color: GREY_TEXT, whiteSpace: 'nowrap' }}>{textOf(record['createDate'])}</span>
       </div>
       <div style={{ marginTop: 8, fontSize: 14, color: MyColor.C51, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
         {textOf(record['content'])}

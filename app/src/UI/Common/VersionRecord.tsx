@@ -2,7 +2,7 @@ import { Fragment, lazy, type CSSProperties } from 'react';
 import { Api, type Json } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
-import { MyColor } from '../../Util/MyColor';
+import { GREY_TEXT, MyColor } from '../../Util/MyColor';
 import { PageUtil } from '../../Util/PageUtil';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
@@ -55,7 +55,7 @@ export function ItemVersionRecord({ record, isFirst }: { record: Json; isFirst: 
         <span style={{ fontSize: 16, color: '#000', fontWeight: 'bold' }}>{'V' + v.name}</span>
         {v.name === Global.versionName && <span style={pill(GREEN)}>当前版本</span>}
         {newer && <span style={pill(MyColor.red)}>最新版本</span>}
-        <span style={{ flex: 1, minWidth: 0, textAlign: 'right', fontSize: 12, color: MyColor.C99 }}>{String(record['date'] ?? '')}</span>
+        <span style={{ flex: 1, minWidth: 0, textAlign: 'right', fontSize: 12, color: GREY_TEXT }}>{String(record['date'] ?? '')}</span>
       </div>
       <div style={{ marginTop: 8, fontSize: 14, color: MyColor.C51, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
         {String(record['updateInfo'] ?? '')}

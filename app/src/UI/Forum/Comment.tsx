@@ -2,6 +2,7 @@ import { lazy } from 'react';
 import { PageUtil } from '../../Util/PageUtil';
 import { useScreenContext } from '../../Util/ScreenState';
 import { CircleImage } from '../../Widget/MyImage';
+import { GREY_TEXT } from '../../Util/MyColor';
 import { commentText, intOf, nickText, textOf, type Json } from '../ForumRecord';
 
 const UserCenter = lazy(() => import('../UserCenter').then((m) => ({ default: m.UserCenter })));
@@ -24,7 +25,7 @@ export function Comment({ data, onTap }: CommentProps) {
       <CircleImage path={textOf(data['avatar'])} diameter={48} onTap={toUser} alt="头像" />
       <div style={{ flex: '1 1 auto', minWidth: 0, marginLeft: 16, cursor: 'pointer' }} onClick={onTap}>
         <div style={{ color: '#000', fontSize: 16 }}>{nickText(data)}</div>
-        <div style={{ color: '#9e9e9e', fontSize: 14, marginTop: 6 }}>{textOf(data['updateDate'])}</div>
+        <div style={{ color: GREY_TEXT, fontSize: 14, marginTop: 6 }}>{textOf(data['updateDate'])}</div>
         <div style={{ color: '#000', fontSize: 17, margin: '8px 0', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} data-comment-text="">
           {commentText(data)}
         </div>
