@@ -1,37 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../Util/Api';
-import type { OnError, OnSuccess, PostOptions } from '../../Util/HttpGo';
 import { Overlay } from '../../Util/Overlay';
 import { ScreenContext } from '../../Util/ScreenContext';
 import { StateKey } from '../../Util/StateKey';
 import { _FragmentNoticeState } from '../Person/FragmentNotice';
+import { fakeEndpoint } from './fakeEndpoint';
 import { ForumState } from './Forum';
-
-/** A server whose replies the test gives, one request at a time. */
-function fakeEndpoint<F>(target: object, name: string) {
-  const requests: Array<{ fields: F; ok: (data: unknown) => void; fail: (msg: string) => void }> = [];
-  vi.spyOn(target as Record<string, (...args: never[]) => unknown>, name).mockImplementation(((
-    _http: unknown,
-    fields: F,
-    onError: OnError,
-    onSuccess: OnSuccess,
-    opts?: PostOptions,
-  ) => {
-    requests.push({
-      fields,
-      ok: (data) => {
-        opts?.onFinish?.();
-        onSuccess(data);
-      },
-      fail: (msg) => {
-        opts?.onFinish?.();
-        onError('500', msg);
-      },
-    });
-  }) as never);
-  return requests;
-}
 
 const records = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, block: false, collect: false }));
 

@@ -1,43 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../Util/Api';
-import type { OnError, OnSuccess, PostOptions } from '../../Util/HttpGo';
 import { ScreenContext } from '../../Util/ScreenContext';
 import { StateKey } from '../../Util/StateKey';
 import { MyDialog } from '../../Widget/MyDialog';
 import { _FragmentNoticeState } from '../Person/FragmentNotice';
 import { _MusicListState } from '../Person/MusicList';
 import { _UserCenterState } from '../UserCenter';
+import { fakeEndpoint } from './fakeEndpoint';
 import { ForumState } from './Forum';
 import type { PagedListState } from './PagedList';
 import { _FragmentState } from './Search';
-
-type Request = { fields: { page: number }; ok: (data: unknown) => void; fail: () => void };
-
-/** `name` of `target` answers only when the test says so. */
-function fakeEndpoint(target: object, name: string): Request[] {
-  const requests: Request[] = [];
-  vi.spyOn(target as Record<string, (...args: never[]) => unknown>, name).mockImplementation(((
-    _http: unknown,
-    fields: { page: number },
-    onError: OnError,
-    onSuccess: OnSuccess,
-    opts?: PostOptions,
-  ) => {
-    requests.push({
-      fields,
-      ok: (data) => {
-        opts?.onFinish?.();
-        onSuccess(data);
-      },
-      fail: () => {
-        opts?.onFinish?.();
-        onError('500', '网络不好');
-      },
-    });
-  }) as never);
-  return requests;
-}
 
 function open<S extends PagedListState<P>, P>(StateClass: new () => S, props: P): S {
   const s = new StateClass();
@@ -111,7 +84,7 @@ describe('the paging of each list', () => {
     vi.spyOn(MyDialog, 'showToast').mockImplementation(() => {});
     const dismiss = vi.spyOn(MyDialog, 'dismissLoading');
     const [target, name] = screens[screen].endpoint;
-    const req = fakeEndpoint(target, name);
+    const req = fakeEndpoint<{ page: number }>(target, name);
     const { s, list, isEmpty } = screens[screen].open();
 
     s.refresh();
@@ -138,7 +111,7 @@ describe('the paging of each list', () => {
 
   it.each(Object.keys(screens))('%s: a pull-down during a load and a pull-up during a refresh ask for nothing', (screen) => {
     const [target, name] = screens[screen].endpoint;
-    const req = fakeEndpoint(target, name);
+    const req = fakeEndpoint<{ page: number }>(target, name);
     const { s } = screens[screen].open();
     s.controller.startLoad();
     s.controller.startRefresh();
