@@ -1,26 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  SKIP_TERMS,
-  top,
+  adminSuite,
+  buttonLabels,
   heading,
-  row,
-  toast,
-  createAdmin,
   REPO_ROOT,
-  TestServer,
   apiPost,
-  createUser,
-  launchBrowser,
   ok,
-  openApp,
   pageErrors,
-  phoneContext,
   pressBack,
+  restart,
+  row,
   screenshot,
-  tokenInitScript,
+  showPerson,
+  toast,
+  top,
   type TestUser,
 } from './harness';
 
@@ -28,64 +24,38 @@ import {
 // from the manager hub: a bug marked resolved, the score's uploader barred from
 // uploading and the score deleted. Three phones against one real server.
 
-let browser: Browser;
-let server: TestServer;
+const suite = adminSuite();
 let admin: TestUser;
 let player: TestUser;
 let uploader: TestUser;
 let adminPage: Page;
 let playerPage: Page;
-const contexts: BrowserContext[] = [];
 
 const entry = (p: Page, label: string) => p.getByRole('button', { name: label, exact: true });
-const hubLabels = async (p: Page) => (await top(p).locator('[role="button"]').allTextContents()).filter((t) => t !== '');
-
-/** A phone with `user` logged in, its profile loaded, on the tab `tab`. */
-async function phoneOf(user: TestUser, tab = '个人中心'): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  await context.addInitScript(SKIP_TERMS);
-  await context.addInitScript(tokenInitScript(user.token));
-  const page = await openApp(context, server.url + '/');
-  await entry(page, '个人中心').tap();
-  await page.locator('[data-tab="4"]').getByText(user.nick, { exact: true }).waitFor();
-  if (tab !== '个人中心') await entry(page, tab).tap();
-  return page;
-}
 
 /** Starts the app again and waits for the personal center to have its profile. */
 async function restartOnPerson(page: Page, user: TestUser): Promise<void> {
-  await page.reload();
-  await page.waitForSelector('.vl-screen');
-  await entry(page, '个人中心').tap();
-  await page.locator('[data-tab="4"]').getByText(user.nick, { exact: true }).waitFor();
+  await restart(page);
+  await showPerson(page, user);
 }
 
 /** A forum score of `user` with one real picture, through the upload endpoints. */
 async function postScore(user: TestUser, name: string): Promise<number> {
   const png = fs.readFileSync(path.join(REPO_ROOT, 'app', 'public', 'images', 'icon.png'));
   const paths = ok(
-    await apiPost<string[]>(server.url, '/api/file/uploadFiles', { files: [new Blob([png], { type: 'image/png' })] }, user.token),
+    await apiPost<string[]>(suite.server.url, '/api/file/uploadFiles', { files: [new Blob([png], { type: 'image/png' })] }, user.token),
     'uploadFiles',
   );
-  const music = ok(await apiPost<Record<string, unknown>>(server.url, '/api/music/addMusicNew', { images: paths, name }, user.token), 'addMusicNew');
+  const music = ok(await apiPost<Record<string, unknown>>(suite.server.url, '/api/music/addMusicNew', { images: paths, name }, user.token), 'addMusicNew');
   return Number(music.id);
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await TestServer.start();
-  admin = await createUser(server, { nick: '管理员戊' });
-  player = await createUser(server, { nick: '玩家己' });
-  uploader = await createUser(server, { nick: '上传者庚' });
-  createAdmin(server, admin.email);
-  adminPage = await phoneOf(admin);
-  playerPage = await phoneOf(player);
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await server?.stop();
-  await browser?.close();
+  admin = await suite.user('管理员戊', { admin: true });
+  player = await suite.user('玩家己');
+  uploader = await suite.user('上传者庚');
+  adminPage = await suite.phoneOf(admin);
+  playerPage = await suite.phoneOf(player);
 });
 
 describe('feedback', () => {
@@ -103,7 +73,7 @@ describe('feedback', () => {
     await row(adminPage, '管理').getByText('1 Bug', { exact: false }).waitFor();
     await row(adminPage, '管理').tap();
     await heading(adminPage, '管理').waitFor();
-    expect(await hubLabels(adminPage)).toEqual(['发布新公告', 'Bug列表(1)', '举报管理(0)', '通用信息']);
+    expect(await buttonLabels(adminPage)).toEqual(['发布新公告', 'Bug列表(1)', '举报管理(0)', '通用信息']);
     await top(adminPage).getByText('Bug列表(1)', { exact: true }).tap();
     await heading(adminPage, 'Bug列表').waitFor();
     const item = top(adminPage).getByTestId('bug-item');
@@ -202,21 +172,20 @@ describe('a reported score', () => {
   });
 
   it('the score is gone from the forum', async () => {
-    await playerPage.reload();
-    await playerPage.waitForSelector('.vl-screen');
+    await restart(playerPage);
     // the forum is the first tab: its list has loaded once the other score shows
     await top(playerPage).locator(`[data-music-id="${keptId}"]`).waitFor({ timeout: 15_000 });
     expect(await top(playerPage).locator(`[data-music-id="${musicId}"]`).count()).toBe(0);
   });
 
   it('the uploader is told "因违反规定，您的账号已被禁止上传乐谱" at "上传乐谱"', async () => {
-    const page = await phoneOf(uploader);
+    const page = await suite.phoneOf(uploader);
     await entry(page, '上传乐谱').tap();
     await toast(page, '因违反规定，您的账号已被禁止上传乐谱').waitFor();
     await screenshot(page, 'admin-banned-uploader');
     // and the server refuses the pictures too
     const png = fs.readFileSync(path.join(REPO_ROOT, 'app', 'public', 'images', 'icon.png'));
-    const env = await apiPost(server.url, '/api/file/uploadFiles', { files: [new Blob([png], { type: 'image/png' })] }, uploader.token);
+    const env = await apiPost(suite.server.url, '/api/file/uploadFiles', { files: [new Blob([png], { type: 'image/png' })] }, uploader.token);
     expect(env.msg).toBe('因违反规定，您的账号已被禁止上传乐谱');
   });
 });

@@ -1,23 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  SKIP_TERMS,
-  top,
+  adminSuite,
+  buttonLabels,
   heading,
-  personEntry,
-  row,
-  createAdmin,
-  TestServer,
   apiPost,
-  createUser,
-  launchBrowser,
   ok,
-  openApp,
   pageErrors,
-  phoneContext,
+  personEntry,
   pressBack,
+  restart,
+  row,
   screenshot,
-  tokenInitScript,
+  top,
   type TestUser,
 } from './harness';
 
@@ -25,46 +20,17 @@ import {
 // player's app shows both: the dot, "有新公告", the notice list, the update
 // offer and the version record. Two phones against one real server.
 
-let browser: Browser;
-let server: TestServer;
+const suite = adminSuite();
 let admin: TestUser;
 let player: TestUser;
 let adminPage: Page;
 let playerPage: Page;
-const contexts: BrowserContext[] = [];
-
-
-/** A phone with `user` logged in, on the personal center. */
-async function phoneOf(user: TestUser): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  await context.addInitScript(SKIP_TERMS);
-  await context.addInitScript(tokenInitScript(user.token));
-  const page = await openApp(context, server.url + '/');
-  await personEntry(page).tap();
-  await page.locator('[data-tab="4"]').getByText(user.nick, { exact: true }).waitFor();
-  return page;
-}
-
-/** Starts the app again (same phone, same stored preferences). */
-async function restart(page: Page): Promise<void> {
-  await page.reload();
-  await page.waitForSelector('.vl-screen');
-}
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await TestServer.start();
-  admin = await createUser(server, { nick: '管理员甲' });
-  player = await createUser(server, { nick: '玩家乙' });
-  createAdmin(server, admin.email);
-  adminPage = await phoneOf(admin);
-  playerPage = await phoneOf(player);
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await server?.stop();
-  await browser?.close();
+  admin = await suite.user('管理员甲', { admin: true });
+  player = await suite.user('玩家乙');
+  adminPage = await suite.phoneOf(admin);
+  playerPage = await suite.phoneOf(player);
 });
 
 describe('a published notice', () => {
@@ -73,12 +39,7 @@ describe('a published notice', () => {
     await heading(adminPage, '管理').waitFor();
     await adminPage.waitForTimeout(400);
     await screenshot(adminPage, 'admin-hub');
-    expect((await top(adminPage).locator('[role="button"]').allTextContents()).filter((t) => t !== '')).toEqual([
-      '发布新公告',
-      'Bug列表(0)',
-      '举报管理(0)',
-      '通用信息',
-    ]);
+    expect(await buttonLabels(adminPage)).toEqual(['发布新公告', 'Bug列表(0)', '举报管理(0)', '通用信息']);
     await top(adminPage).getByText('发布新公告', { exact: true }).tap();
     await heading(adminPage, '发布公告').waitFor();
     await top(adminPage).getByPlaceholder('公告标题').fill('周末活动');
@@ -127,7 +88,7 @@ describe('a new version', () => {
     // the build the phones run (the web build is version 1.0.0, build 1)
     ok(
       await apiPost(
-        server.url,
+        suite.server.url,
         '/api/common/addNewVersion',
         {
           updateInfo: '首个版本',

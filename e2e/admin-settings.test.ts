@@ -1,66 +1,35 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  SKIP_TERMS,
-  top,
+  adminSuite,
   heading,
-  personEntry,
-  row,
-  toast,
-  createAdmin,
-  TestServer,
   apiGet,
-  createUser,
-  launchBrowser,
   ok,
-  openApp,
   pageErrors,
-  phoneContext,
+  personEntry,
   pressBack,
+  restart,
+  row,
   screenshot,
-  tokenInitScript,
+  toast,
+  top,
   type TestUser,
 } from './harness';
 
 // The shared settings go to the server and come back through "通用信息";
 // only an administrator ever sees the "管理" entry.
 
-let browser: Browser;
-let server: TestServer;
+const suite = adminSuite();
 let admin: TestUser;
 let player: TestUser;
-const contexts: BrowserContext[] = [];
-
-
-/** A phone on the personal center, logged in as `user` or logged out. */
-async function phoneOf(user: TestUser | null): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  await context.addInitScript(SKIP_TERMS);
-  if (user) await context.addInitScript(tokenInitScript(user.token));
-  const page = await openApp(context, server.url + '/');
-  await personEntry(page).tap();
-  if (user) await page.locator('[data-tab="4"]').getByText(user.nick, { exact: true }).waitFor();
-  else await top(page).getByText('关于', { exact: true }).waitFor();
-  return page;
-}
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await TestServer.start();
-  admin = await createUser(server, { nick: '管理员丙' });
-  player = await createUser(server, { nick: '玩家丁' });
-  createAdmin(server, admin.email);
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await server?.stop();
-  await browser?.close();
+  admin = await suite.user('管理员丙', { admin: true });
+  player = await suite.user('玩家丁');
 });
 
 describe('通用信息', () => {
   it('the administrator saves the waiting time and the group key; reopened they come back from the server', async () => {
-    const page = await phoneOf(admin);
+    const page = await suite.phoneOf(admin);
     await row(page, '管理').tap();
     await top(page).getByText('通用信息', { exact: true }).tap();
     await heading(page, '通用信息').waitFor();
@@ -91,7 +60,7 @@ describe('通用信息', () => {
     expect(sent).toHaveLength(1);
     expect(await heading(page, '通用信息').isVisible()).toBe(true);
 
-    const info = ok(await apiGet<Record<string, unknown>>(server.url, '/api/common/getInfo'), 'getInfo');
+    const info = ok(await apiGet<Record<string, unknown>>(suite.server.url, '/api/common/getInfo'), 'getInfo');
     expect([info.waitTime, info.qqGroupKey]).toEqual([45, '群key-2024']);
 
     await pressBack(page);
@@ -109,14 +78,13 @@ describe('"管理" entry', () => {
     ['a logged-in player', () => player],
     ['a logged-out phone', () => null],
   ])('never shows for %s, also after a restart', async (_who, user) => {
-    const page = await phoneOf(user());
+    const page = await suite.phoneOf(user());
     await page.waitForTimeout(800);
     const card = top(page);
     expect(await card.getByText('公告', { exact: true }).isVisible()).toBe(true);
     expect(await card.getByText('关于', { exact: true }).isVisible()).toBe(true);
     expect(await card.getByText('管理', { exact: true }).count()).toBe(0);
-    await page.reload();
-    await page.waitForSelector('.vl-screen');
+    await restart(page);
     await personEntry(page).tap();
     await page.waitForTimeout(800);
     expect(await top(page).getByText('管理', { exact: true }).count()).toBe(0);
