@@ -18,7 +18,8 @@
 //
 // Builds a small page from bench/maker-page/ (importing the app's own modules) into a temporary
 // folder, serves it on loopback and prints the figures. Not a test: it fails only when a key
-// does not sound or a page step throws.
+// does not sound, a page step throws or an exported file's pixels differ from the sheet
+// painted at once on one canvas (checked on each scenario's first export).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -135,7 +136,8 @@ try {
     const r = await page.evaluate((o) => (window as any).makerBench.exportBench(o), { lines, runs, ...scenario });
     console.log(
       `export ${lines} lines, ${scenario.name.padEnd(30)} ${r.pixels} (${r.megapixels} Mpx): export ${r.exportMs} ms, ` +
-        `PNG encoding alone ${r.encodeMs} ms, ratio ${r.ratio} (runs ${r.runs.join(', ')} ms; ${r.exportBytes} / ${r.encodeBytes} bytes)`,
+        `PNG encoding alone ${r.encodeMs} ms, ratio ${r.ratio} (runs ${r.runs.join(', ')} ms; first export ${r.firstMs} ms; ` +
+        `${r.exportBytes} / ${r.encodeBytes} bytes; pixels differing from the one-canvas painting: ${r.differing})`,
     );
   }
 } finally {

@@ -166,6 +166,36 @@ async function photo(width = 1200, height = 1600): Promise<SheetPicture> {
 const toBlob = (c: HTMLCanvasElement) => new Promise<Blob | null>((r) => c.toBlob(r, 'image/png'));
 
 /**
+ * How many pixels of an exported file differ from the reference canvas (the whole sheet
+ * painted at once on one canvas), and the first of them.
+ */
+async function differences(blob: Blob, ref: HTMLCanvasElement): Promise<{ count: number; first: string | null }> {
+  const bmp = await createImageBitmap(blob, { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+  if (bmp.width !== ref.width || bmp.height !== ref.height) return { count: -1, first: `size ${bmp.width}×${bmp.height}` };
+  const c = document.createElement('canvas');
+  c.width = bmp.width;
+  c.height = bmp.height;
+  const ctx = c.getContext('2d', { willReadFrequently: true })!;
+  ctx.drawImage(bmp, 0, 0);
+  bmp.close();
+  const refCtx = ref.getContext('2d')!;
+  let count = 0;
+  let first: string | null = null;
+  // a band of rows at a time, so the copies stay small
+  for (let y = 0; y < ref.height; y += 1024) {
+    const h = Math.min(1024, ref.height - y);
+    const a = new Uint32Array(ctx.getImageData(0, y, ref.width, h).data.buffer);
+    const b = new Uint32Array(refCtx.getImageData(0, y, ref.width, h).data.buffer);
+    for (let i = 0; i < a.length; i++) {
+      if (a[i] === b[i]) continue;
+      if (count++ === 0) first = `(${i % ref.width}, ${y + Math.floor(i / ref.width)}): ${a[i].toString(16)} against ${b[i].toString(16)}`;
+    }
+  }
+  c.width = c.height = 0;
+  return { count, first };
+}
+
+/**
  * One scenario: the export (layout, paint, encode) against encoding alone (a canvas of the
  * same picture, painted beforehand, handed to the browser's PNG encoder), alternately.
  */
@@ -194,10 +224,18 @@ async function exportBench(opts: { lines: number; runs: number; picture: boolean
   const encodeMs: number[] = [];
   let exportBytes = 0;
   let encodeBytes = 0;
+  let firstMs = 0;
+  let diff = { count: 0, first: null as string | null };
   for (let i = 0; i < opts.runs + 1; i++) {
     let t0 = performance.now();
     const blob = await exportSheetPng(layoutFor({ ...score }, 390), pic, env);
     const te = performance.now() - t0;
+    if (i === 0) {
+      firstMs = te;
+      // the file must hold exactly the pixels of the sheet painted at once on one canvas
+      diff = await differences(blob, ref);
+      if (diff.count !== 0) throw new Error(`the export differs from the sheet painted on one canvas in ${diff.count} pixels, first ${diff.first}`);
+    }
     await breathe();
     touch();
     t0 = performance.now();
@@ -218,6 +256,8 @@ async function exportBench(opts: { lines: number; runs: number; picture: boolean
     exportMs: +med(exportMs).toFixed(1),
     encodeMs: +med(encodeMs).toFixed(1),
     ratio: +(med(exportMs) / med(encodeMs)).toFixed(3),
+    firstMs: +firstMs.toFixed(1),
+    differing: diff.count,
     exportBytes,
     encodeBytes,
     runs: exportMs.map((v) => +v.toFixed(0)),

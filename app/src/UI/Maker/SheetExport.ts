@@ -1,11 +1,16 @@
-// The sheet as a PNG file: the view's layout painted again at 3 pixels per unit. A sheet that
-// fits the browser's canvas limits is painted on one canvas and encoded by the browser; a taller
-// one is painted band by band (each band within the limits) and the bands' rows are joined
-// into one PNG by the streaming writer, so the file is always the whole sheet at full ratio.
+// The sheet as a PNG file: the view's layout painted again at 3 pixels per unit. Where workers
+// with their own canvases exist, the sheet is cut into strips that are painted and encoded by
+// the browser side by side, and the strips' files are joined into one (PngJoin.ts): no canvas
+// of the whole sheet is ever allocated. Otherwise a sheet that fits the browser's canvas
+// limits is painted on one canvas and encoded by the browser; a taller one is painted band by
+// band (each band within the limits) and the bands' rows are joined into one PNG by the
+// streaming writer, so the file is always the whole sheet at full ratio.
 
+import { joinPngStrips, type WalkedStrip } from './PngJoin';
 import { canStreamPng, PngWriter } from './PngWriter';
 import type { SheetLayout } from './SheetLayout';
 import { canvasSize, paintSheet, sheetBands, type SheetContext, type SheetPicture } from './SheetPainter';
+import type { StripReply, StripRequest } from './SheetStripWorker';
 
 export const EXPORT_RATIO = 3;
 
@@ -48,6 +53,42 @@ export interface ExportEnv {
   limits: CanvasLimits;
   /** Whether bands can be joined (a streaming deflate exists). */
   canJoinBands: boolean;
+  /** Paints and encodes strips side by side, when this browser can (see `StripEncoder`). */
+  strips?: StripEncoder | null;
+}
+
+/** A strip of the sheet's pixel rows. */
+export interface StripSpec {
+  row: number;
+  rows: number;
+}
+
+/**
+ * Paints strips of a sheet and encodes each as a PNG of its own, walked for the join; in the
+ * browser, a few workers with their own canvases. Resolves with the strips in order, null for
+ * a strip whose file cannot be joined; rejects when a strip could not be made.
+ */
+export interface StripEncoder {
+  /** How many strips it works on at once. */
+  readonly parallel: number;
+  encode(job: StripJob, strips: StripSpec[]): Promise<(WalkedStrip | null)[]>;
+}
+
+/** Strips painted from the layout, or copied from a canvas the whole sheet is painted on. */
+export type StripJob =
+  | { kind: 'paint'; layout: SheetLayout; picture: SheetPicture | null; ratio: number; width: number }
+  | { kind: 'copy'; source: ExportCanvas; width: number };
+
+/** Largest area of one strip, in pixels (a few MB of canvas per worker). */
+export const STRIP_AREA = 4_194_304;
+
+/** The strips of a `width` × `height` picture for an encoder working on `parallel` at once. */
+export function planStrips(width: number, height: number, parallel: number, area = STRIP_AREA): StripSpec[] {
+  const count = Math.max(1, parallel, Math.ceil((width * height) / area));
+  const rows = Math.max(1, Math.ceil(height / count));
+  const out: StripSpec[] = [];
+  for (let row = 0; row < height; row += rows) out.push({ row, rows: Math.min(rows, height - row) });
+  return out;
 }
 
 /** The browser's canvases and encoder. */
@@ -64,6 +105,155 @@ export function browserExportEnv(): ExportEnv {
     },
     limits: canvasLimits(),
     canJoinBands: canStreamPng(),
+    strips: workerStripEncoder(),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Strips painted by workers
+
+/** Workers are let go after this long without an export. */
+export const STRIP_WORKERS_IDLE_MS = 60_000;
+
+let pool: { workers: Worker[]; timer: ReturnType<typeof setTimeout> | null } | null = null;
+let jobs = 0;
+
+function canUseWorkers(): boolean {
+  return (
+    typeof Worker === 'function' &&
+    typeof OffscreenCanvas === 'function' &&
+    typeof OffscreenCanvas.prototype.convertToBlob === 'function' &&
+    typeof createImageBitmap === 'function'
+  );
+}
+
+function workerCount(): number {
+  const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
+  return Math.max(2, Math.min(6, cores - 1));
+}
+
+function workers(): Worker[] {
+  if (!pool) {
+    const count = workerCount();
+    pool = { workers: [], timer: null };
+    for (let i = 0; i < count; i++) pool.workers.push(new Worker(new URL('./SheetStripWorker.ts', import.meta.url), { type: 'module' }));
+  }
+  if (pool.timer) clearTimeout(pool.timer);
+  pool.timer = null;
+  return pool.workers;
+}
+
+function idle(): void {
+  if (!pool) return;
+  if (pool.timer) clearTimeout(pool.timer);
+  pool.timer = setTimeout(stopSheetWorkers, STRIP_WORKERS_IDLE_MS);
+}
+
+/** Lets the export's workers go (they start again with the next export). */
+export function stopSheetWorkers(): void {
+  if (!pool) return;
+  if (pool.timer) clearTimeout(pool.timer);
+  for (const w of pool.workers) w.terminate();
+  pool = null;
+}
+
+/**
+ * Starts the export's workers ahead of an export (no pixels are painted or kept): the sheet
+ * screen calls this when it opens, so the first export does not wait for them.
+ */
+export function prepareSheetExport(): void {
+  if (canUseWorkers()) {
+    workers();
+    idle();
+  }
+}
+
+class StripFailure extends Error {
+  constructor(
+    readonly errorName: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = errorName;
+  }
+}
+
+/** The workers' encoder, or null where this browser has no workers with canvases. */
+export function workerStripEncoder(): StripEncoder | null {
+  if (!canUseWorkers()) return null;
+  return {
+    get parallel() {
+      return pool?.workers.length ?? workerCount();
+    },
+    async encode(job, strips) {
+      const ws = workers();
+      const id = ++jobs;
+      const paint = job.kind === 'paint' ? job : null;
+      const picture = paint?.picture ?? null;
+      // every worker that paints gets its own copy of the decoded picture
+      const bitmaps: (ImageBitmap | null)[] = await Promise.all(
+        ws.map(() => (picture ? createImageBitmap(picture.source as ImageBitmapSource) : Promise.resolve(null))),
+      );
+      const out: (WalkedStrip | null)[] = new Array(strips.length).fill(null);
+      try {
+        await new Promise<void>((resolve, reject) => {
+          let next = 0;
+          let done = 0;
+          let failed = false;
+          const fail = (e: unknown) => {
+            if (failed) return;
+            failed = true;
+            reject(e);
+          };
+          const give = (w: Worker) => {
+            if (next >= strips.length || failed) return;
+            const index = next++;
+            const spec = strips[index];
+            if (paint) {
+              w.postMessage({ type: 'strip', job: id, index, ...spec } satisfies StripRequest);
+              return;
+            }
+            // rows of the painted canvas, copied as they are
+            const source = (job as Extract<StripJob, { kind: 'copy' }>).source as unknown as ImageBitmapSource;
+            createImageBitmap(source, 0, spec.row, job.width, spec.rows).then((bitmap) => {
+              if (failed) return bitmap.close();
+              w.postMessage({ type: 'strip', job: id, index, ...spec, bitmap } satisfies StripRequest, [bitmap]);
+            }, fail);
+          };
+          ws.forEach((w, i) => {
+            w.onmessage = (e: MessageEvent<StripReply>) => {
+              const r = e.data;
+              if (r.job !== id || failed) return;
+              if (r.type === 'failed') return fail(new StripFailure(r.name, r.message));
+              out[r.index] = r.strip;
+              done++;
+              if (done === strips.length) resolve();
+              else give(w);
+            };
+            w.onerror = (e) => {
+              e.preventDefault();
+              fail(new StripFailure('Error', e.message || 'strip worker failed'));
+            };
+            if (paint) {
+              const bmp = bitmaps[i];
+              const pic = bmp ? { source: bmp, width: picture!.width, height: picture!.height } : null;
+              w.postMessage({ type: 'sheet', job: id, layout: paint.layout, picture: pic, ratio: paint.ratio, width: paint.width } satisfies StripRequest, bmp ? [bmp] : []);
+            }
+            // two strips queued per worker, so none waits for the next request
+            give(w);
+            give(w);
+          });
+        });
+      } finally {
+        for (const w of ws) {
+          w.postMessage({ type: 'done', job: id } satisfies StripRequest);
+          w.onmessage = null;
+          w.onerror = null;
+        }
+        idle();
+      }
+      return out;
+    },
   };
 }
 
@@ -126,6 +316,13 @@ export async function exportSheetPng(
   env: ExportEnv,
   ratio = EXPORT_RATIO,
 ): Promise<Blob> {
+  // A cover picture is resampled to the sheet's size, and how the browser rounds that depends
+  // on where a pixel lies on its canvas: such a sheet is painted whole (as before) and only its
+  // encoding is shared out. A sheet without one paints the same pixels strip by strip.
+  if (!picture) {
+    const viaStrips = await exportStrips(layout, env, ratio);
+    if (viaStrips) return viaStrips;
+  }
   const plan = planExport(layout, ratio, env);
   if (plan.kind === 'single') {
     const blob = await exportSingle(layout, picture, env, plan.ratio, plan.width, plan.height);
@@ -138,6 +335,30 @@ export async function exportSheetPng(
     throw new ExportError('图片太大，无法生成');
   }
   return exportBands(layout, picture, env, plan);
+}
+
+/** The export through strips encoded side by side, or null when it cannot be made that way. */
+async function exportStrips(layout: SheetLayout, env: ExportEnv, ratio: number): Promise<Blob | null> {
+  const { width, height } = canvasSize(layout, ratio);
+  if (width > env.limits.maxSide) return null;
+  return encodeStrips(env, { kind: 'paint', layout, picture: null, ratio, width }, planStrips(width, height, env.strips?.parallel ?? 1));
+}
+
+/** Strips encoded by `env.strips` and joined, or null when that did not work out. */
+async function encodeStrips(env: ExportEnv, job: StripJob, specs: StripSpec[]): Promise<Blob | null> {
+  const encoder = env.strips;
+  if (!encoder) return null;
+  let strips: (WalkedStrip | null)[];
+  try {
+    strips = await encoder.encode(job, specs);
+  } catch (e) {
+    if (securityError(e)) throw new ExportError(PICTURE_BLOCKED);
+    // the canvas way still may work
+    console.warn('sheet strips failed', e);
+    return null;
+  }
+  if (strips.some((s) => s === null)) return null;
+  return joinPngStrips(strips as WalkedStrip[]);
 }
 
 async function exportSingle(
@@ -158,7 +379,9 @@ async function exportSingle(
     // The background fills the whole sheet, so a canvas the browser really holds is opaque in
     // its last corner; one it dropped reads transparent there.
     if (ctx.getImageData(width - 1, height - 1, 1, 1).data[3] !== 255) return null;
-    return await env.encodeCanvas(canvas);
+    // encoded in strips side by side where that can be done, by the browser at once otherwise
+    const specs = planStrips(width, height, env.strips?.parallel ?? 1, COPY_STRIP_AREA);
+    return (await encodeStrips(env, { kind: 'copy', source: canvas, width }, specs)) ?? (await env.encodeCanvas(canvas));
   } catch (e) {
     if (securityError(e)) throw new ExportError(PICTURE_BLOCKED);
     throw e;
@@ -166,6 +389,9 @@ async function exportSingle(
     release(canvas);
   }
 }
+
+/** Area of a strip copied from a painted canvas (two per worker are held at a time). */
+const COPY_STRIP_AREA = 1_048_576;
 
 /** Rows read back from a band canvas at a time (keeps the copies small). */
 const READ_ROWS = 512;

@@ -1,0 +1,78 @@
+// A worker that paints strips of a sheet on its own canvas (or takes rows painted elsewhere),
+// has the browser encode each as PNG and walks the strip's compressed data for the join (see
+// PngJoin.ts). Several of them make the export's strips side by side.
+
+import { walkPngStrip, type WalkedStrip } from './PngJoin';
+import type { SheetLayout } from './SheetLayout';
+import { paintSheet, type SheetContext, type SheetPicture } from './SheetPainter';
+
+export type StripRequest =
+  | { type: 'sheet'; job: number; layout: SheetLayout; picture: SheetPicture | null; ratio: number; width: number }
+  | { type: 'strip'; job: number; index: number; row: number; rows: number; bitmap?: ImageBitmap }
+  | { type: 'done'; job: number };
+
+export type StripReply =
+  | { type: 'strip'; job: number; index: number; strip: WalkedStrip | null }
+  | { type: 'failed'; job: number; index: number; name: string; message: string };
+
+interface WorkerScope {
+  onmessage: ((e: MessageEvent<StripRequest>) => void) | null;
+  postMessage(message: StripReply, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+let sheet: Extract<StripRequest, { type: 'sheet' }> | null = null;
+let canvas: OffscreenCanvas | null = null;
+// strips are painted one after another, in the order asked
+let queue: Promise<void> = Promise.resolve();
+
+async function strip(req: Extract<StripRequest, { type: 'strip' }>): Promise<void> {
+  try {
+    const bitmap = req.bitmap;
+    if (!bitmap && (!sheet || sheet.job !== req.job)) throw new Error('strip before its sheet');
+    const width = bitmap ? bitmap.width : sheet!.width;
+    if (!canvas || canvas.width !== width || canvas.height !== req.rows) {
+      if (canvas) canvas.width = canvas.height = 0;
+      canvas = new OffscreenCanvas(width, req.rows);
+    }
+    // opaque, like the sheet (its background fills it)
+    const ctx = canvas.getContext('2d', { alpha: false });
+    if (!ctx) throw new Error('no 2d context');
+    if (bitmap) {
+      // rows already painted elsewhere: copied as they are
+      ctx.drawImage(bitmap, 0, 0);
+      bitmap.close();
+    } else {
+      const { layout, picture, ratio } = sheet!;
+      paintSheet(ctx as unknown as SheetContext, layout, { pixelRatio: ratio, picture, band: { top: req.row / ratio, height: req.rows / ratio } });
+    }
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    const walked = walkPngStrip(new Uint8Array(await blob.arrayBuffer()));
+    // the strip's data on its own buffer, handed over without a copy
+    const strip = walked ? { ...walked, zlib: walked.zlib.slice(), extra: walked.extra.map((c) => c.slice()) } : null;
+    const transfer = strip ? [strip.zlib.buffer, ...strip.extra.map((c) => c.buffer)] : [];
+    scope.postMessage({ type: 'strip', job: req.job, index: req.index, strip }, transfer);
+  } catch (e) {
+    const err = e as { name?: unknown; message?: unknown };
+    scope.postMessage({ type: 'failed', job: req.job, index: req.index, name: String(err?.name ?? 'Error'), message: String(err?.message ?? e) });
+  }
+}
+
+scope.onmessage = (e) => {
+  const req = e.data;
+  if (req.type === 'sheet') {
+    sheet = req;
+  } else if (req.type === 'strip') {
+    queue = queue.then(() => strip(req));
+  } else if (req.type === 'done') {
+    queue = queue.then(() => {
+      if (sheet?.job === req.job) {
+        (sheet.picture?.source as ImageBitmap | undefined)?.close?.();
+        sheet = null;
+      }
+      // frees the pixels between exports
+      if (canvas) canvas.width = canvas.height = 0;
+      canvas = null;
+    });
+  }
+};
