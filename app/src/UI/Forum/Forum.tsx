@@ -5,11 +5,11 @@ import { MyColor } from '../../Util/MyColor';
 import { PageUtil } from '../../Util/PageUtil';
 import { useScreenState } from '../../Util/ScreenState';
 import type { StateKey } from '../../Util/StateKey';
-import { LocalImage } from '../../Widget/MyImage';
 import { RefreshList } from '../../Widget/RefreshList';
 import type { Json } from '../ForumRecord';
 import { PagedListState, RecordCards } from './PagedList';
 import { PAGE_SIZE, mergePage, recordsOf } from './Paging';
+import { SearchBox } from './SearchBox';
 
 const Search = lazy(() => import('./Search').then((m) => ({ default: m.Search })));
 
@@ -72,27 +72,9 @@ export function Forum(props: ForumProps) {
       }}
     >
       <div style={{ flex: 'none', height: 'var(--vl-safe-top, 0px)', background: MyColor.White }} />
-      <div
-        role="search"
-        data-search-bar=""
-        onClick={s.toSearch}
-        style={{
-          flex: 'none',
-          height: 40,
-          margin: '16px 0',
-          padding: '0 16px',
-          background: MyColor.EE,
-          borderRadius: 8,
-          display: 'flex',
-          alignItems: 'center',
-          cursor: 'pointer',
-        }}
-      >
-        <span style={{ marginRight: 8, display: 'inline-flex' }}>
-          <LocalImage name="search.png" width={16} height={16} />
-        </span>
+      <SearchBox role="search" data-search-bar="" onClick={s.toSearch} style={{ flex: 'none', cursor: 'pointer' }}>
         <span style={{ color: MyColor.A0, fontSize: 14 }}>搜索乐谱/用户</span>
-      </div>
+      </SearchBox>
       <RefreshList controller={s.controller} onRefresh={s.refresh} onLoad={s.loadMore}>
         <RecordCards list={s.musicList} />
       </RefreshList>

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { OnError, PostOptions } from '../../Util/HttpGo';
 import { ScreenState } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
+import { LocalImage } from '../../Widget/MyImage';
 import { RefreshController } from '../../Widget/RefreshList';
 import { recordKey, type Json } from '../ForumRecord';
 import { ItemDivider, ItemMusic } from '../ItemMusic';
@@ -83,5 +84,15 @@ export function RecordCards(props: { list: readonly Json[]; card?: (record: Json
         </div>
       ))}
     </>
+  );
+}
+
+/** What a list shows when a load left it empty: the empty-box picture (160 wide) above `text` in `color`. */
+export function EmptyList(props: { text: string; color: string }) {
+  return (
+    <div data-empty="" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 80 }}>
+      <LocalImage name="ic_no_music.png" width={160} />
+      <div style={{ color: props.color, marginTop: 12, fontSize: 14 }}>{props.text}</div>
+    </div>
   );
 }

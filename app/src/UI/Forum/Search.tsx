@@ -14,8 +14,9 @@ import { MyTab } from '../../Widget/MyTab';
 import { RefreshList } from '../../Widget/RefreshList';
 import type { Json } from '../ForumRecord';
 import { ItemUser } from './ItemUser';
-import { PagedListState, RecordCards } from './PagedList';
+import { EmptyList, PagedListState, RecordCards } from './PagedList';
 import { PAGE_SIZE, mergePage, recordsOf } from './Paging';
+import { SearchBox } from './SearchBox';
 
 export type SearchType = 'music' | 'user';
 
@@ -84,12 +85,7 @@ export function Fragment(props: FragmentProps) {
       contentStyle={s.isEmpty ? undefined : { padding: '0 16px' }}
     >
       {s.isEmpty ? (
-        <div data-empty="" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 80 }}>
-          <LocalImage name="ic_no_music.png" width={160} />
-          <div style={{ color: MyColor.A0, marginTop: 12, fontSize: 14 }}>
-            {music ? '抱歉～没有找到你想要的乐谱' : '未搜索到相关用户'}
-          </div>
-        </div>
+        <EmptyList text={music ? '抱歉～没有找到你想要的乐谱' : '未搜索到相关用户'} color={MyColor.A0} />
       ) : (
         <RecordCards list={s.list} card={music ? undefined : userCard} />
       )}
@@ -143,25 +139,9 @@ export function Search(props: Record<string, never>) {
       <div style={{ flex: 'none', height: 'var(--vl-safe-top, 0px)' }} />
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>
         <LocalImage name="back.png" width={28} height={28} padding={8} onTap={() => PageUtil.back(s.context)} alt="返回" />
-        <div
-          style={{
-            flex: '1 1 auto',
-            minWidth: 0,
-            height: 40,
-            margin: '16px 0',
-            padding: '0 16px',
-            background: MyColor.EE,
-            borderRadius: 8,
-            display: 'flex',
-            alignItems: 'center',
-            boxSizing: 'border-box',
-          }}
-        >
-          <span style={{ marginRight: 8, display: 'inline-flex' }}>
-            <LocalImage name="search.png" width={16} height={16} />
-          </span>
+        <SearchBox style={{ flex: '1 1 auto', minWidth: 0, boxSizing: 'border-box' }}>
           <NormalInput controller={s.input} focusNode={s.focus} hintText="搜索乐谱/用户" onSubmit={s.onSubmit} />
-        </div>
+        </SearchBox>
         <div style={{ flex: 'none', alignSelf: 'center', display: 'flex' }}>
           <TextBtn text="　搜索　" height={40} textStyle={{ color: ACCENT }} onTap={() => s.onSubmit(s.input.text)} />
         </div>

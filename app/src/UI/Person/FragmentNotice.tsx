@@ -4,10 +4,9 @@ import { MyColor } from '../../Util/MyColor';
 import { useScreenState } from '../../Util/ScreenState';
 import type { StateKey } from '../../Util/StateKey';
 import { MyDialog } from '../../Widget/MyDialog';
-import { LocalImage } from '../../Widget/MyImage';
 import { RefreshList } from '../../Widget/RefreshList';
 import { recordKey, type Json } from '../ForumRecord';
-import { PagedListState } from '../Forum/PagedList';
+import { EmptyList, PagedListState } from '../Forum/PagedList';
 import { NOTICE_PAGE_SIZE, mergePage, noticeLoadMorePage, noticePageAfter, recordsOf } from '../Forum/Paging';
 import { ItemNotice } from './ItemNotice';
 
@@ -75,10 +74,7 @@ export function FragmentNotice(props: FragmentNoticeProps) {
       contentStyle={s.isEmpty ? undefined : { padding: '8px 16px 0' }}
     >
       {s.isEmpty ? (
-        <div data-empty="" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 80 }}>
-          <LocalImage name="ic_no_music.png" width={160} />
-          <div style={{ color: MyColor.C99, marginTop: 12, fontSize: 14 }}>暂无通知</div>
-        </div>
+        <EmptyList text="暂无通知" color={MyColor.C99} />
       ) : (
         s.notices.map((n, i) => (
           <div key={recordKey(n)}>

@@ -3,11 +3,10 @@ import { Global } from '../../Util/Global';
 import { HttpGo, type OnError, type OnSuccess, type PostOptions } from '../../Util/HttpGo';
 import { MyColor } from '../../Util/MyColor';
 import { useScreenState } from '../../Util/ScreenState';
-import { LocalImage } from '../../Widget/MyImage';
 import { MyPage } from '../../Widget/MyPage';
 import { RefreshList } from '../../Widget/RefreshList';
 import type { Json } from '../ForumRecord';
-import { PagedListState, RecordCards } from '../Forum/PagedList';
+import { EmptyList, PagedListState, RecordCards } from '../Forum/PagedList';
 import { PAGE_SIZE, mergePage, recordsOf } from '../Forum/Paging';
 
 export interface MusicListProps {
@@ -65,10 +64,7 @@ export function MusicList(props: MusicListProps) {
   return (
     <MyPage title={s.isUploads ? '我上传的' : '我收藏的'}>
       {s.isEmpty ? (
-        <div data-empty="" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 80 }}>
-          <LocalImage name="ic_no_music.png" width={160} />
-          <div style={{ color: MyColor.A0, marginTop: 12, fontSize: 14 }}>这里空荡荡的～</div>
-        </div>
+        <EmptyList text="这里空荡荡的～" color={MyColor.A0} />
       ) : (
         <RefreshList controller={s.controller} onRefresh={s.refresh} onLoad={s.loadMore} contentStyle={{ padding: '0 16px' }}>
           <RecordCards list={s.musicList} />
