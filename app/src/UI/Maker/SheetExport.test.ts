@@ -1,7 +1,21 @@
 // @vitest-environment node
+import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { PngWriter } from './PngWriter';
-import { canvasLimits, exportSheetPng, ExportError, planExport, type ExportCanvas, type ExportContext, type ExportEnv } from './SheetExport';
+import { walkPngStrip, type WalkedStrip } from './PngJoin';
+import { pngChunk, PngWriter } from './PngWriter';
+import {
+  canvasLimits,
+  exportSheetPng,
+  ExportError,
+  planExport,
+  planStrips,
+  type ExportCanvas,
+  type ExportContext,
+  type ExportEnv,
+  type StripEncoder,
+  type StripJob,
+} from './SheetExport';
+import { paintSheet } from './SheetPainter';
 import { layoutSheet, type SheetLayout } from './SheetLayout';
 import { readPng } from './testPng';
 
@@ -190,5 +204,116 @@ describe('exporting', () => {
     ['bands', { maxArea: 1000, bandArea: 20_000 }],
   ])('a picture the browser will not let be read back fails with a clear message (%s)', async (_name, limits) => {
     await expect(exportSheetPng(sheet(3), null, env(limits, { tainted: true }).env)).rejects.toThrow(new ExportError('背景图片不允许导出'));
+  });
+});
+
+/** A PNG of RGBA rows as a browser's encoder makes one: every row against the row above. */
+function upFilteredPng(width: number, rows: number, data: Uint8ClampedArray): Uint8Array {
+  const stride = width * 4;
+  const raw = new Uint8Array((stride + 1) * rows);
+  for (let y = 0; y < rows; y++) {
+    raw[y * (stride + 1)] = 2;
+    for (let i = 0; i < stride; i++) raw[y * (stride + 1) + 1 + i] = (data[y * stride + i] - (y > 0 ? data[(y - 1) * stride + i] : 0)) & 0xff;
+  }
+  const ihdr = new Uint8Array(13);
+  new DataView(ihdr.buffer).setUint32(0, width);
+  new DataView(ihdr.buffer).setUint32(4, rows);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const sig = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return new Uint8Array(Buffer.concat([sig, pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(raw, { level: 1 })), pngChunk('IEND', new Uint8Array(0))]));
+}
+
+/** Workers played in the test: strips painted on their own canvases, or copied, then encoded. */
+function stripEncoder(opts: { fail?: string; unjoinable?: boolean } = {}) {
+  const jobs: { kind: StripJob['kind']; strips: { row: number; rows: number }[] }[] = [];
+  const encoder: StripEncoder = {
+    parallel: 3,
+    async encode(job, strips) {
+      jobs.push({ kind: job.kind, strips });
+      if (opts.fail) throw Object.assign(new Error('worker'), { name: opts.fail });
+      return strips.map((s, i): WalkedStrip | null => {
+        const c = new FakeCanvas(job.width, s.rows);
+        if (job.kind === 'paint') {
+          paintSheet(c.getContext(), job.layout, { pixelRatio: job.ratio, picture: job.picture, band: { top: s.row / job.ratio, height: s.rows / job.ratio } });
+        } else {
+          const src = job.source as FakeCanvas;
+          c.data.set(src.data.subarray(s.row * job.width * 4, (s.row + s.rows) * job.width * 4));
+        }
+        if (opts.unjoinable && i === 1) return null;
+        return walkPngStrip(upFilteredPng(job.width, s.rows, c.data));
+      });
+    },
+  };
+  return { encoder, jobs };
+}
+
+const picture = { source: {} as CanvasImageSource, width: 40, height: 60 };
+
+describe('exporting in strips side by side', () => {
+  const layout = sheet(12);
+  const size = { width: Math.ceil(layout.width * 3), height: Math.ceil(layout.height * 3) };
+
+  it.each<[string, Partial<ExportEnv['limits']>]>([
+    ['a sheet within the canvas limits', {}],
+    ['a sheet over the area limit', { maxArea: 10_000, bandArea: 40_000 }],
+    ['a sheet taller than a canvas may be', { maxSide: Math.floor(size.height / 3) }],
+  ])('%s: painted strip by strip, no canvas of the whole sheet, the same pixels as one canvas', async (_name, limits) => {
+    const one = await pixels(await exportSheetPng(layout, null, env({}).env));
+    const { env: e, made } = env(limits);
+    const { encoder, jobs } = stripEncoder();
+    e.strips = encoder;
+    const joined = await pixels(await exportSheetPng(layout, null, e));
+    expect(made).toEqual([]);
+    expect(jobs.map((j) => j.kind)).toEqual(['paint']);
+    expect(jobs[0].strips.length).toBeGreaterThanOrEqual(3);
+    expect([joined.width, joined.height]).toEqual([size.width, size.height]);
+    expect(joined.pixels.equals(one.pixels)).toBe(true);
+  });
+
+  it('a sheet with a picture is painted on one canvas, and its rows are encoded in strips', async () => {
+    const one = await pixels(await exportSheetPng(layout, picture, env({}).env));
+    const { env: e, made } = env({});
+    const { encoder, jobs } = stripEncoder();
+    e.strips = encoder;
+    const joined = await pixels(await exportSheetPng(layout, picture, e));
+    expect(made).toEqual([size]);
+    expect(jobs.map((j) => j.kind)).toEqual(['copy']);
+    expect(joined.pixels.equals(one.pixels)).toBe(true);
+  });
+
+  it.each<[string, { fail?: string; unjoinable?: boolean }]>([
+    ['a worker fails', { fail: 'Error' }],
+    ['a strip cannot be joined', { unjoinable: true }],
+  ])('when %s, the sheet is exported the canvas way, whole', async (_name, opts) => {
+    const one = await pixels(await exportSheetPng(layout, null, env({}).env));
+    const { env: e, made } = env({});
+    e.strips = stripEncoder(opts).encoder;
+    const png = await pixels(await exportSheetPng(layout, null, e));
+    expect(made).toEqual([size]);
+    expect(png.pixels.equals(one.pixels)).toBe(true);
+  });
+
+  it('a picture a worker may not read back fails with the clear message', async () => {
+    const { env: e } = env({});
+    e.strips = stripEncoder({ fail: 'SecurityError' }).encoder;
+    await expect(exportSheetPng(layout, null, e)).rejects.toThrow(new ExportError('背景图片不允许导出'));
+  });
+
+  it.each([
+    [1170, 22_059, 6],
+    [1170, 1, 6],
+    [300, 50, 1],
+    [1170, 100_000, 4],
+  ])('strips of a %s × %s picture for %s workers cover it end to end', (width, height, parallel) => {
+    const strips = planStrips(width, height, parallel);
+    let row = 0;
+    for (const s of strips) {
+      expect(s.row).toBe(row);
+      expect(s.rows).toBeGreaterThan(0);
+      expect(s.rows * width).toBeLessThanOrEqual(Math.max(width, 4_194_304));
+      row += s.rows;
+    }
+    expect(row).toBe(height);
+    expect(strips.length).toBeGreaterThanOrEqual(Math.min(parallel, height));
   });
 });
