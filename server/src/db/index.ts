@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Config } from '../config.js';
 import type { DB } from './schema.js';
 import { initial } from './migrations/0001_initial.js';
 import { musicSearch } from './migrations/0002_music_search.js';
 import { searchIndex } from './migrations/0003_search_index.js';
 import { rememberDialect } from './search.js';
+import { PlanOncePlugin } from './planOnce.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -40,7 +41,7 @@ export function openDatabase(config: Config): Database {
   handle.pragma('synchronous = FULL');
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }), plugins: [new PlanOncePlugin()] });
   rememberDialect(db, 'sqlite');
   return { db, dialect: 'sqlite', sqlite: handle, close: () => db.destroy() };
 }
@@ -51,7 +52,7 @@ export function openDatabase(config: Config): Database {
  * recently used few hundred). SQLite re-prepares a kept statement by itself after a schema change.
  */
 function reusingStatements(handle: SQLite.Database, keep = 500): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>();
+  const statements = new Map<string, SqliteStatement>();
   return {
     close: () => handle.close(),
     get inTransaction() {
@@ -62,11 +63,39 @@ function reusingStatements(handle: SQLite.Database, keep = 500): SqliteDatabase 
       if (statement) {
         statements.delete(text);
       } else {
-        statement = handle.prepare(text);
+        statement = rowsAsObjects(handle.prepare(text));
         if (statements.size >= keep) statements.delete(statements.keys().next().value as string);
       }
       statements.set(text, statement);
       return statement;
+    },
+  };
+}
+
+/**
+ * A statement whose rows come back as plain objects keyed by column name, as the driver returns
+ * them — built here from the driver's arrays. The driver builds each row's object member by
+ * member through the engine's slow generic path, which took longer than running a page query;
+ * objects built in JavaScript with the same members in the same order share one shape and cost a
+ * fraction of that. The column names are read once; a re-prepared statement (the schema changed
+ * under it) that returns a different number of columns has them read again.
+ */
+function rowsAsObjects(statement: SQLite.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  statement.raw(true);
+  let names = statement.columns().map((c) => c.name);
+  const toObject = (values: unknown[]) => {
+    if (values.length !== names.length) names = statement.columns().map((c) => c.name);
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+    return row;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(toObject),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield toObject(values);
     },
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, UsersTable } from '../db/schema.js';
 import { hashToken } from '../security/tokens.js';
+import { sessionByTokenHash, touchSession } from '../services/sessions.js';
 import { ApiError, Codes, Msgs, forbidden } from './envelope.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -19,21 +20,14 @@ export async function resolveViewer(db: Kysely<DB>, req: FastifyRequest): Promis
   const header = req.headers.token;
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 200) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('users.deleted', '=', 0)
-    .executeTakeFirst();
+  const row = await sessionByTokenHash(db, hashToken(token));
   if (!row) return null;
   const { session_id, session_used, ...user } = row;
   const now = Date.now();
   if (now - Number(session_used) > TOUCH_EVERY_MS) {
-    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session_id).execute();
+    await touchSession(db, session_id, now);
   }
-  return { user: user as UserRow, sessionId: session_id };
+  return { user, sessionId: session_id };
 }
 
 export function requireLogin(viewer: Viewer | null): Viewer {

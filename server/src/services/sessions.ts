@@ -1,5 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../db/schema.js';
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { DB, UsersTable } from '../db/schema.js';
+import { fromTemplate } from '../db/searchTemplates.js';
 import { hashToken, newToken } from '../security/tokens.js';
 
 /** Login sessions: one per login, only the token's hash is kept. */
@@ -20,4 +21,36 @@ export async function revokeAll(db: Db, userId: number): Promise<void> {
 /** Ends every session but the one in use (password change). */
 export async function revokeOthers(db: Db, userId: number, keepSessionId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('id', '!=', keepSessionId).execute();
+}
+
+export interface SessionUser extends Selectable<UsersTable> {
+  session_id: number;
+  session_used: number;
+}
+
+/**
+ * The live account and session a token hash names, in one indexed statement (the session by its
+ * unique hash, the account by its key). Compiled once: it runs on every request that carries a
+ * token, and building it each time would cost more than running it.
+ */
+export async function sessionByTokenHash(db: Kysely<DB>, tokenHash: string): Promise<SessionUser | undefined> {
+  const q = fromTemplate(
+    db,
+    'session by token hash',
+    (v) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select(['sessions.id as session_id', 'sessions.last_used_at as session_used'])
+        .where('sessions.token_hash', '=', v.hash)
+        .where('users.deleted', '=', 0),
+    { hash: tokenHash },
+  );
+  return (await db.executeQuery(q)).rows[0] as SessionUser | undefined;
+}
+
+/** Marks a session used now. */
+export async function touchSession(db: Kysely<DB>, sessionId: number, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId).execute();
 }
