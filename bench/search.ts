@@ -36,7 +36,7 @@ export function stats(ms: number[]): Stats {
 const POOL = [...'的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去晴稻夜曲星雨雪梦歌春秋冬蝶恋泪琴'];
 const LATIN = 'abcdefghijklmnopqrstuvwxyz';
 
-async function sampleKeys(database: Database, source: 'titles' | 'nicks', lengths: [number, number], n: number, seed: number): Promise<string[]> {
+export async function sampleKeys(database: Database, source: 'titles' | 'nicks', lengths: [number, number], n: number, seed: number): Promise<string[]> {
   const r = rng(seed);
   const db = database.db;
   const maxRow =

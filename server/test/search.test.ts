@@ -4,15 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../src/db/schema.js';
 import { insertMusic, listScores, markMusicDeleted, renameMusic } from '../src/db/music.js';
 import type { CompiledQuery } from 'kysely';
-import { RECENT_WINDOW, containsPattern, likeContains, nickSearch, scoreIdPage, type Page } from '../src/db/search.js';
+import { RECENT_WINDOW, WALK_BUDGET, containsPattern, likeContains, nickSearch, scoreIdPage, trigramCodes, type Page } from '../src/db/search.js';
 import { searchByNick, setProfile } from '../src/services/users.js';
 import { Client, createUser, startServer, type TestServer, type TestUser } from './helpers.js';
 
 // The indexed title and nickname searches must answer exactly what the plain LIKE filter over the
 // whole table answers, for any key, viewer and page, also after renames and deletions (the SQLite
-// full-text tables follow the base tables through triggers).
+// full-text tables and the PostgreSQL posting tables follow the base tables through triggers).
 
 const defaultWindow = { ...RECENT_WINDOW };
+const defaultBudget = { ...WALK_BUDGET };
 let server: TestServer;
 let db: Kysely<DB>;
 let viewer: TestUser;
@@ -72,15 +73,18 @@ function keys(source: () => string[]) {
 const pageArb = fc.record({ page: fc.integer({ min: 1, max: 4 }), limit: fc.integer({ min: 1, max: 6 }) });
 
 /**
- * PostgreSQL walks the newest rows before it asks its indexes; small windows make both halves
- * (and the hand-over between them) answer here, where the data is small.
+ * PostgreSQL walks the newest rows (short keys) or the postings of the rarest trigram (longer
+ * keys) before it asks its GIN indexes; small windows and budgets make both halves (and the
+ * hand-over between them) answer here, where the data is small.
  */
 const windows = fc.constantFrom(0, 7, 40, 100_000);
+const budgets = fc.constantFrom(0, 1, 7, 40, 100_000);
 
 async function checkScores(runs: number, source = () => titles) {
   await fc.assert(
-    fc.asyncProperty(keys(source), fc.boolean(), pageArb, windows, async (rawKey, asViewer, p, window) => {
+    fc.asyncProperty(keys(source), fc.boolean(), pageArb, windows, budgets, async (rawKey, asViewer, p, window, budget) => {
       RECENT_WINDOW.music = window;
+      WALK_BUDGET.music = budget;
       const key = rawKey.toLowerCase();
       const viewerId = asViewer ? viewer.id : null;
       const expected = await plainScores(viewerId, key, p);
@@ -90,11 +94,13 @@ async function checkScores(runs: number, source = () => titles) {
     {
       numRuns: runs,
       examples: [
-        ['σ', false, { page: 1, limit: 6 }, 0],
-        ['ς', true, { page: 1, limit: 6 }, 0],
-        ['%_', false, { page: 1, limit: 6 }, 0],
-        ['i̇', false, { page: 1, limit: 6 }, 7],
-        ['"', true, { page: 2, limit: 2 }, 0],
+        ['σ', false, { page: 1, limit: 6 }, 0, 0],
+        ['ς', true, { page: 1, limit: 6 }, 0, 0],
+        ['%_', false, { page: 1, limit: 6 }, 0, 0],
+        ['i̇', false, { page: 1, limit: 6 }, 7, 7],
+        ['"', true, { page: 2, limit: 2 }, 0, 0],
+        ['%_!', true, { page: 1, limit: 6 }, 0, 1],
+        ['🎵ab', false, { page: 1, limit: 6 }, 0, 100_000],
       ],
     },
   );
@@ -102,14 +108,14 @@ async function checkScores(runs: number, source = () => titles) {
 
 async function checkNicks(runs: number, source = () => nicks) {
   await fc.assert(
-    fc.asyncProperty(keys(source), pageArb, windows, async (key, p, window) => {
-      RECENT_WINDOW.users = window;
+    fc.asyncProperty(keys(source), pageArb, budgets, async (key, p, budget) => {
+      WALK_BUDGET.users = budget;
       const found = (await searchByNick(db, key, p.page, p.limit)).map((u) => u.id);
       expect(found).toEqual(await plainNicks(key, p.page, p.limit));
       const scanned = (await searchByNick(db, key, p.page, p.limit, 'scan')).map((u) => u.id);
       expect(scanned).toEqual(found);
     }),
-    { numRuns: runs, examples: [['ΣΣ', { page: 1, limit: 6 }, 0], ['é', { page: 1, limit: 6 }, 0], ['A_%', { page: 1, limit: 6 }, 7]] },
+    { numRuns: runs, examples: [['ΣΣ', { page: 1, limit: 6 }, 0], ['é', { page: 1, limit: 6 }, 0], ['A_%', { page: 1, limit: 6 }, 7], ['ΣσΣ', { page: 1, limit: 6 }, 1]] },
   );
 }
 
@@ -133,8 +139,8 @@ beforeAll(async () => {
   }
 });
 afterAll(async () => {
-  RECENT_WINDOW.music = defaultWindow.music;
-  RECENT_WINDOW.users = defaultWindow.users;
+  Object.assign(RECENT_WINDOW, defaultWindow);
+  Object.assign(WALK_BUDGET, defaultBudget);
   await server?.close();
 });
 
@@ -224,7 +230,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('query plans on SQLite', () =
 
   it('finds nicknames through the full-text table, without sorting', () => {
     const p = plan(nickSearch(db, 'abc', 1, 20));
-    expect(p).toMatch(/SCAN users_fts VIRTUAL TABLE/);
+    expect(p).toMatch(/SCAN users_nick_fts VIRTUAL TABLE/);
     expect(p).not.toMatch(/TEMP B-TREE/);
   });
 });

@@ -8,6 +8,7 @@ import type { DB } from './schema.js';
 import { initial } from './migrations/0001_initial.js';
 import { musicSearch } from './migrations/0002_music_search.js';
 import { searchIndex } from './migrations/0003_search_index.js';
+import { searchPostings } from './migrations/0004_search_postings.js';
 import { rememberDialect } from './search.js';
 import { PlanOncePlugin } from './planOnce.js';
 
@@ -105,6 +106,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_initial': initial(dialect),
     '0002_music_search': musicSearch(dialect),
     '0003_search_index': searchIndex(dialect),
+    '0004_search_postings': searchPostings(dialect),
   };
 }
 

@@ -12,10 +12,11 @@ import type { DB } from './schema.js';
 // the answer is exactly that of the plain LIKE filter: an index only picks candidates, and the
 // same filter then decides (FTS5 folds case more widely than lower(), e.g. "ς" and "σ").
 //
-// Pages are newest first. SQLite's FTS5 tables hand out rowids newest first, so a page stops as
-// soon as it is full. A PostgreSQL GIN index hands out every candidate unordered, which is slow
-// for a key that many titles hold; so PostgreSQL first walks the newest rows (a window of
-// RECENT_WINDOW ids) and asks the index only when the window does not fill the page.
+// Pages are newest first. SQLite's FTS5 tables hand out rowids in order (the nickname table holds
+// -id, so that newest first is its cheap forward direction), so a page stops as soon as it is
+// full. On PostgreSQL a GIN index hands out every candidate unordered; so a key of three or more
+// characters first walks the posting table of its rarest trigram newest first (migration 0004),
+// rechecking each row, and asks the GIN index only when WALK_BUDGET postings did not fill the page.
 
 /** Shortest key, in characters, that a trigram index can answer. */
 export const TRIGRAM_MIN = 3;
@@ -52,7 +53,7 @@ export function containsPattern(needle: string): string {
 type FtsTables = {
   music_fts: { rowid: number; music_fts: string; name_search: string };
   music_fts_short: { rowid: number; music_fts_short: string; name_tripled: string };
-  users_fts: { rowid: number; users_fts: string; nick: string };
+  users_nick_fts: { rowid: number; users_nick_fts: string; nick: string };
 };
 
 export interface Page {
@@ -60,8 +61,29 @@ export interface Page {
   limit: number;
 }
 
-/** How many of the newest ids PostgreSQL walks before it asks a GIN index (tests vary it). */
-export const RECENT_WINDOW = { music: 8000, users: 1000 };
+/**
+ * PostgreSQL: how many postings of the rarest trigram a search reads before it hands the key to
+ * the GIN index (tests vary it; 0 goes to the index at once).
+ */
+export const WALK_BUDGET = { music: 1000, users: 1000 };
+
+/** PostgreSQL, titles, keys of one or two characters: how many of the newest ids are walked before the GIN index of short pieces is asked (tests vary it). */
+export const RECENT_WINDOW = { music: 8000 };
+
+/**
+ * The distinct trigrams of a key as the posting tables code them: (c1 << 42) | (c2 << 21) | c3 of
+ * three consecutive code points, as decimal text (an int8 does not fit a JavaScript number).
+ */
+export function trigramCodes(key: string): string[] {
+  // A lone surrogate reaches the database as U+FFFD, like any text the driver sends.
+  const points = [...key].map((c) => {
+    const point = c.codePointAt(0)!;
+    return BigInt(point >= 0xd800 && point <= 0xdfff ? 0xfffd : point);
+  });
+  const codes = new Set<string>();
+  for (let i = 0; i + 2 < points.length; i++) codes.add(((points[i] << 42n) | (points[i + 1] << 21n) | points[i + 2]).toString());
+  return [...codes];
+}
 
 /** Every character three times: the text `music_fts_short` indexes. */
 export function tripled(text: string): string {
@@ -99,8 +121,11 @@ type ScoreValues = {
   needle: string;
   limit: number;
   offset: number;
-  /** PostgreSQL: how many of the newest ids to walk first. */
+  /** PostgreSQL, short keys: how many of the newest ids to walk first. */
   window: number;
+  /** PostgreSQL, long keys: the key's trigram codes and how many postings to walk. */
+  codes: string[];
+  budget: number;
 };
 
 function scoreShape(db: Kysely<DB>, viewerId: number | null, key: string, p: Page, path: SearchPath): { shape: ScoreShape; values: ScoreValues } {
@@ -120,6 +145,8 @@ function scoreShape(db: Kysely<DB>, viewerId: number | null, key: string, p: Pag
       limit: p.limit,
       offset,
       window: RECENT_WINDOW.music,
+      codes: short ? [] : trigramCodes(key),
+      budget: WALK_BUDGET.music,
     },
   };
 }
@@ -164,12 +191,15 @@ function scoreIdQuery(db: Kysely<DB>, shape: ScoreShape, v: ScoreValues) {
     return scan.orderBy('music.id', 'desc').limit(v.limit).offset(v.offset);
   }
 
-  // PostgreSQL: the newest rows first; the index (GIN, unordered: "id + 0" keeps the planner
-  // from walking the id index instead) only when they do not fill the page.
-  const indexed =
-    shape.key === 'long'
-      ? sql<SqlBool>`vellora_trgm_text(${name}) like '%' || vellora_trgm_text(${v.needle}) || '%' and ${strpos}`
-      : sql<SqlBool>`vellora_short_pieces(${name}) @> array[${v.needle}::text] and ${strpos}`;
+  if (shape.key === 'long') {
+    // PostgreSQL: the postings of the key's rarest trigram newest first, else the GIN index.
+    const ids = sql<{ id: number }>`vellora_music_ids(${v.viewer}::int, ${v.needle}::text, ${v.codes}::int8[], ${v.limit}::int, ${v.offset}::int, ${v.budget}::int)`;
+    return sdb.selectFrom(ids.as('found')).select(sql.ref<number>('found.id').as('id'));
+  }
+  // PostgreSQL, one or two characters: the newest rows first; the GIN index of short pieces
+  // (unordered: "id + 0" keeps the planner from walking the id index instead) only when they do
+  // not fill the page.
+  const indexed = sql<SqlBool>`vellora_short_pieces(${name}) @> array[${v.needle}::text] and ${strpos}`;
   return sdb
     .with('recent', () =>
       plain
@@ -228,7 +258,9 @@ type NickValues = {
   needle: string;
   limit: number;
   offset: number;
-  window: number;
+  /** PostgreSQL: the key's trigram codes and how many postings to walk. */
+  codes: string[];
+  budget: number;
 };
 
 function nickQuery(db: Kysely<DB>, shape: { key: boolean; path: SearchPath }, v: NickValues) {
@@ -240,15 +272,16 @@ function nickQuery(db: Kysely<DB>, shape: { key: boolean; path: SearchPath }, v:
   const columns = ['users.id', 'users.nick', 'users.avatar', 'users.intro'] as const;
 
   if (shape.key && shape.path === 'index' && dialect === 'sqlite') {
+    // The table holds -id: ascending rowids are the newest accounts first.
     return sdb
-      .selectFrom('users_fts')
-      .innerJoin('users', 'users.id', 'users_fts.rowid')
+      .selectFrom('users_nick_fts')
+      .innerJoin('users', (j) => j.on(sql<SqlBool>`${sql.ref('users.id')} = -${sql.ref('users_nick_fts.rowid')}`))
       .select(columns)
-      .where(sql<SqlBool>`${sql.table('users_fts')} match ${v.match}`)
+      .where(sql<SqlBool>`${sql.table('users_nick_fts')} match ${v.match}`)
       .where(live)
       .where('users.nick', 'is not', null)
       .where(sql<SqlBool>`instr(${lowerNick}, ${v.needle}) > 0`) // = exact: lower() leaves no capital ASCII letter
-      .orderBy('users_fts.rowid', 'desc')
+      .orderBy('users_nick_fts.rowid', 'asc')
       .limit(v.limit)
       .offset(v.offset);
   }
@@ -258,27 +291,9 @@ function nickQuery(db: Kysely<DB>, shape: { key: boolean; path: SearchPath }, v:
   if (shape.path === 'scan' || dialect === 'sqlite') {
     return plain.where(dialect === 'sqlite' ? exact : sql<SqlBool>`strpos(${lowerNick}, ${v.needle}) > 0`).orderBy('users.id', 'desc').limit(v.limit).offset(v.offset);
   }
-  // PostgreSQL: as for titles, the newest accounts first, then the trigram index.
-  const indexed = sql<SqlBool>`vellora_trgm_text(${lowerNick}) like '%' || vellora_trgm_text(${v.needle}) || '%' and ${exact}`;
-  return sdb
-    .with('recent', () =>
-      plain
-        .where(sql<SqlBool>`${sql.ref('users.id')} > (select coalesce(max(${sql.ref('id')}), 0) - ${v.window} from ${sql.table('users')})`)
-        .where(exact)
-        .orderBy('users.id', 'desc')
-        .limit(v.limit)
-        .offset(v.offset),
-    )
-    .selectFrom('recent')
-    .selectAll('recent')
-    .where(sql<SqlBool>`(select count(*) from recent) = ${v.limit}`)
-    .unionAll(
-      sdb
-        .selectFrom(plain.where(indexed).orderBy(sql`${sql.ref('users.id')} + 0`, 'desc').limit(v.limit).offset(v.offset).as('older'))
-        .selectAll('older')
-        .where(sql<SqlBool>`(select count(*) from recent) < ${v.limit}`),
-    )
-    .orderBy('id', 'desc');
+  // PostgreSQL: as for titles, the postings of the rarest trigram newest first, else the GIN index.
+  const ids = sql<{ id: number }>`vellora_user_ids(${v.needle}::text, ${v.codes}::int8[], ${v.limit}::int, ${v.offset}::int, ${v.budget}::int)`;
+  return plain.where('users.id', 'in', sdb.selectFrom(ids.as('found')).select(sql.ref<number>('found.id').as('id'))).orderBy('users.id', 'desc');
 }
 
 /**
@@ -289,6 +304,14 @@ function nickQuery(db: Kysely<DB>, shape: { key: boolean; path: SearchPath }, v:
 export function nickSearch(db: Kysely<DB>, key: string, page: number, limit: number, requested: SearchPath = 'index') {
   const needle = key.toLowerCase();
   const shape = { key: needle !== '', path: requested === 'index' ? searchPath(needle) : ('scan' as SearchPath) };
-  const values: NickValues = { match: ftsString(needle), pattern: likeContains(needle), needle, limit, offset: (page - 1) * limit, window: RECENT_WINDOW.users };
+  const values: NickValues = {
+    match: ftsString(needle),
+    pattern: likeContains(needle),
+    needle,
+    limit,
+    offset: (page - 1) * limit,
+    codes: shape.key && shape.path === 'index' ? trigramCodes(needle) : [],
+    budget: WALK_BUDGET.users,
+  };
   return fromTemplate(db, `nicks ${JSON.stringify(shape)}`, (v) => nickQuery(db, shape, v), values);
 }
