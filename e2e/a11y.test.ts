@@ -21,7 +21,6 @@ const DESIGN_PAIRS: Record<string, string> = {
   '#ffffff on #6c6cea': 'white on the accent: buttons, the personal center header (4.22:1)',
   '#d3d3f9 on #ffffff': 'tab labels of the other tabs, the accent at 30 % opacity (1.45:1)',
   '#7d7d7d on #ffffff': 'MyColor.C7D text buttons, e.g. "忘记密码" (4.11:1)',
-  '#999999 on #ffffff': '"第三方账号登录" in grey, MyColor.C99 (2.84:1)',
   '#808080 on #ffffff': 'MyColor.Black50 on white, e.g. "登录即代表您同意" (3.94:1)',
 };
 

@@ -1,7 +1,7 @@
 import { Api, type Json } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
-import { ACCENT, MyColor } from '../../Util/MyColor';
+import { ACCENT, GREY_TEXT, MyColor } from '../../Util/MyColor';
 import { PageUtil } from '../../Util/PageUtil';
 import { PrefUtil } from '../../Util/PrefUtil';
 import { Routes } from '../../Util/Routes';
@@ -151,7 +151,7 @@ export function Login() {
           <TextBtn text="忘记密码" onTap={s.forgetPswClick} textStyle={{ color: MyColor.C7D }} />
         </div>
         <div className={css.gap} />
-        <div className={css.separatorRow} style={{ color: MyColor.C99 }}>
+        <div className={css.separatorRow} style={{ color: GREY_TEXT }}>
           <div className={css.line} style={{ background: MyColor.DD }} />
           <span>第三方账号登录</span>
           <div className={css.line} style={{ background: MyColor.DD }} />

@@ -1,6 +1,6 @@
 import { Api } from '../../Util/Api';
 import { HttpGo } from '../../Util/HttpGo';
-import { MyColor } from '../../Util/MyColor';
+import { GREY_TEXT, MyColor } from '../../Util/MyColor';
 import { useScreenState } from '../../Util/ScreenState';
 import type { StateKey } from '../../Util/StateKey';
 import { MyDialog } from '../../Widget/MyDialog';
@@ -74,7 +74,7 @@ export function FragmentNotice(props: FragmentNoticeProps) {
       contentStyle={s.isEmpty ? undefined : { padding: '8px 16px 0' }}
     >
       {s.isEmpty ? (
-        <EmptyList text="暂无通知" color={MyColor.C99} />
+        <EmptyList text="暂无通知" color={GREY_TEXT} />
       ) : (
         s.notices.map((n, i) => (
           <div key={recordKey(n)}>

@@ -2,7 +2,7 @@ import { lazy } from 'react';
 import { Api } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
-import { MyColor } from '../../Util/MyColor';
+import { GREY_TEXT, MyColor } from '../../Util/MyColor';
 import { PageUtil } from '../../Util/PageUtil';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
@@ -65,7 +65,7 @@ export function ItemNotice(props: ItemNoticeProps) {
           <span style={{ flex: '1 1 auto', minWidth: 0, fontSize: 14, color: '#000', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             {textOf(d['title'])}
           </span>
-          <span style={{ flex: 'none', fontSize: 12, color: MyColor.C99, marginLeft: 8 }}>{shortDate(d['createDate'])}</span>
+          <span style={{ flex: 'none', fontSize: 12, color: GREY_TEXT, marginLeft: 8 }}>{shortDate(d['createDate'])}</span>
         </div>
         <div
           style={{
