@@ -35,55 +35,30 @@ import {
   type PermissionState,
   type PickedImage,
   type Platform,
-  type PreferenceStore,
   type SavedImage,
   type SecureStore,
 } from './types';
 import { setAudioSessionPlayback } from './web';
+import { MemoryPreferenceStore } from './prefStore';
 
 const PREF_GROUP = 'VelloraPrefs';
 const GALLERY_ALBUM = 'Vellora';
 
-class NativePreferenceStore implements PreferenceStore {
-  private memory = new Map<string, string>();
-
-  async open(): Promise<void> {
+class NativePreferenceStore extends MemoryPreferenceStore {
+  protected async load(): Promise<Array<[string, string]>> {
     await Preferences.configure({ group: PREF_GROUP });
     const { keys } = await Preferences.keys();
-    this.memory.clear();
+    const stored: Array<[string, string]> = [];
     for (const key of keys) {
       const { value } = await Preferences.get({ key });
-      if (value != null) this.memory.set(key, value);
+      if (value != null) stored.push([key, value]);
     }
+    return stored;
   }
-  getString(key: string): string | null {
-    return this.memory.get(key) ?? null;
-  }
-  getBool(key: string): boolean | null {
-    const v = this.memory.get(key);
-    return v === 'true' ? true : v === 'false' ? false : null;
-  }
-  getDouble(key: string): number | null {
-    const v = this.memory.get(key);
-    if (v == null || v.trim() === '') return null;
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  private async write(key: string, value: string): Promise<void> {
-    this.memory.set(key, value);
+  protected async persist(key: string, value: string): Promise<void> {
     await Preferences.set({ key, value });
   }
-  setString(key: string, value: string): Promise<void> {
-    return this.write(key, value);
-  }
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, value ? 'true' : 'false');
-  }
-  setDouble(key: string, value: number): Promise<void> {
-    return this.write(key, String(value));
-  }
-  async remove(key: string): Promise<void> {
-    this.memory.delete(key);
+  protected async erase(key: string): Promise<void> {
     await Preferences.remove({ key });
   }
 }

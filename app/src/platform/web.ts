@@ -5,10 +5,10 @@ import {
   type PermissionState,
   type PickedImage,
   type Platform,
-  type PreferenceStore,
   type SavedImage,
   type SecureStore,
 } from './types';
+import { MemoryPreferenceStore } from './prefStore';
 
 /** localStorage when the browser lets us use it, otherwise memory only. */
 function webStorage(): Storage | null {
@@ -26,50 +26,32 @@ function webStorage(): Storage | null {
 
 /**
  * Preferences in the origin's localStorage, one item per key, the key exactly
- * as the app names it. Values are kept as text: booleans "true"/"false", reals
- * in decimal. A memory copy answers the synchronous reads.
+ * as the app names it (memory only where the browser refuses storage).
  */
-export class WebPreferenceStore implements PreferenceStore {
+export class WebPreferenceStore extends MemoryPreferenceStore {
   private storage: Storage | null = null;
-  private memory = new Map<string, string>();
   private opened = false;
 
-  async open(): Promise<void> {
+  override async open(): Promise<void> {
     if (this.opened) return;
-    this.storage = webStorage();
-    this.memory.clear();
-    if (this.storage) {
-      for (let i = 0; i < this.storage.length; i++) {
-        const k = this.storage.key(i);
-        if (k != null) {
-          const v = this.storage.getItem(k);
-          if (v != null) this.memory.set(k, v);
-        }
-      }
-    }
+    await super.open();
     this.opened = true;
   }
 
-  getString(key: string): string | null {
-    return this.memory.get(key) ?? null;
+  protected async load(): Promise<Array<[string, string]>> {
+    this.storage = webStorage();
+    const stored: Array<[string, string]> = [];
+    if (this.storage) {
+      for (let i = 0; i < this.storage.length; i++) {
+        const k = this.storage.key(i);
+        const v = k == null ? null : this.storage.getItem(k);
+        if (k != null && v != null) stored.push([k, v]);
+      }
+    }
+    return stored;
   }
 
-  getBool(key: string): boolean | null {
-    const v = this.memory.get(key);
-    if (v === 'true') return true;
-    if (v === 'false') return false;
-    return null;
-  }
-
-  getDouble(key: string): number | null {
-    const v = this.memory.get(key);
-    if (v == null || v.trim() === '') return null;
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-
-  private async write(key: string, value: string): Promise<void> {
-    this.memory.set(key, value);
+  protected async persist(key: string, value: string): Promise<void> {
     try {
       this.storage?.setItem(key, value);
     } catch (e) {
@@ -77,20 +59,7 @@ export class WebPreferenceStore implements PreferenceStore {
     }
   }
 
-  setString(key: string, value: string): Promise<void> {
-    return this.write(key, value);
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, value ? 'true' : 'false');
-  }
-
-  setDouble(key: string, value: number): Promise<void> {
-    return this.write(key, String(value));
-  }
-
-  async remove(key: string): Promise<void> {
-    this.memory.delete(key);
+  protected async erase(key: string): Promise<void> {
     try {
       this.storage?.removeItem(key);
     } catch {
