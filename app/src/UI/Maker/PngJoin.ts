@@ -410,61 +410,92 @@ class BitWriter {
 }
 
 /**
- * The PNG of the whole picture from its strips, top to bottom, or null when they cannot be
- * joined this way (different formats, a first-row filter with no equal, a missing code).
+ * One strip's part of the joined file, made where the strip was walked: its deflate data as
+ * whole IDAT chunks, edited so that it starts and ends on a whole byte of the joined stream
+ * (a strip that is not the last ends with an empty stored block, which pads it), so the parts
+ * are simply laid one after the other.
  */
-export function joinPngStrips(strips: WalkedStrip[]): Blob | null {
-  if (strips.length === 0) return null;
-  const h0 = strips[0].header;
-  let height = 0;
-  for (const s of strips) {
-    const h = s.header;
-    if (h.width !== h0.width || h.depth !== h0.depth || h.colourType !== h0.colourType || h.interlace !== h0.interlace) return null;
-    height += h.height;
+export interface StripPiece {
+  header: PngHeader;
+  extra: Uint8Array[];
+  /** IDAT chunks, whole (length, type, data, CRC). */
+  chunks: Uint8Array;
+  /** Adler-32 and length of the bytes this strip decodes to in the joined stream. */
+  adler: number;
+  size: number;
+}
+
+/** Largest IDAT chunk written (readers with small buffers cope better with several). */
+const CHUNK = 1 << 20;
+
+/**
+ * The part of the joined file for a strip, or null when it cannot be joined (a first-row
+ * filter with no equal below another strip, a missing code). `first`: the top strip (its
+ * part carries the stream's header); `last`: the bottom one (its part ends the stream).
+ */
+export function stripPiece(strip: WalkedStrip, place: { first: boolean; last: boolean }): StripPiece | null {
+  const { walk, zlib } = strip;
+  // the first row's filter, as it reads below the strip above
+  let filter = walk.first.value;
+  if (!place.first) {
+    if (filter === 2) filter = 0;
+    else if (filter === 4) filter = 1;
+    else if (filter !== 0 && filter !== 1) return null;
   }
-  if (height > 0x7fffffff) return null;
-  const bytes = strips.reduce((n, s) => n + s.zlib.length, 0);
-  const w = new BitWriter(bytes + 16);
-  w.write(strips[0].zlib[0] | (strips[0].zlib[1] << 8), 16);
-  let adler = 1;
-  for (let k = 0; k < strips.length; k++) {
-    const { walk, zlib } = strips[k];
-    const lastStrip = k === strips.length - 1;
-    // the first row's filter, as it reads below the strip above
-    let filter = walk.first.value;
-    if (k > 0) {
-      if (filter === 2) filter = 0;
-      else if (filter === 4) filter = 1;
-      else if (filter !== 0 && filter !== 1) return null;
-    }
-    const code = walk.firstBlockCodes[filter];
-    if (filter !== walk.first.value && (!code || code.length === 0)) return null;
-    // the edits, in stream order: the final flag of the last block, the first byte's code, and
-    // the padding of stored blocks (their bytes start at a whole byte of the joined stream)
-    type Edit = { from: number; to: number; bits: number; length: number; align?: true };
-    const edits: Edit[] = walk.stored.map((h) => ({ from: h + 3, to: (h + 3 + 7) & ~7, bits: 0, length: 0, align: true }));
-    if (!lastStrip) edits.push({ from: walk.last, to: walk.last + 1, bits: 0, length: 1 });
-    if (filter !== walk.first.value) edits.push({ from: walk.first.from, to: walk.first.to, bits: code.bits, length: code.length });
-    edits.sort((a, b) => a.from - b.from);
-    let at = walk.start;
-    for (const e of edits) {
-      w.copy(zlib, at, e.from);
-      if (e.align) w.pos = (w.pos + 7) & ~7;
-      else w.write(e.bits, e.length);
-      at = e.to;
-    }
-    w.copy(zlib, at, walk.end);
-    const stripAdler = filter === walk.first.value ? strips[k].adler : adlerFirstByte(strips[k].adler, filter - walk.first.value, walk.size);
-    adler = k === 0 ? stripAdler : adler32Combine(adler, stripAdler, walk.size);
+  const code = walk.firstBlockCodes[filter];
+  if (filter !== walk.first.value && (!code || code.length === 0)) return null;
+
+  const w = new BitWriter(zlib.length + 16);
+  if (place.first) w.write(zlib[0] | (zlib[1] << 8), 16);
+  // the edits, in stream order: the final flag of the last block, the first byte's code, and
+  // the padding of stored blocks (their bytes start at a whole byte of the joined stream)
+  type Edit = { from: number; to: number; bits: number; length: number; align?: true };
+  const edits: Edit[] = walk.stored.map((h) => ({ from: h + 3, to: (h + 3 + 7) & ~7, bits: 0, length: 0, align: true }));
+  if (!place.last) edits.push({ from: walk.last, to: walk.last + 1, bits: 0, length: 1 });
+  if (filter !== walk.first.value) edits.push({ from: walk.first.from, to: walk.first.to, bits: code.bits, length: code.length });
+  edits.sort((x, y) => x.from - y.from);
+  let at = walk.start;
+  for (const e of edits) {
+    w.copy(zlib, at, e.from);
+    if (e.align) w.pos = (w.pos + 7) & ~7;
+    else w.write(e.bits, e.length);
+    at = e.to;
   }
-  // to a whole byte, then the check
+  w.copy(zlib, at, walk.end);
+  if (!place.last) {
+    // an empty stored block: not final, and it brings the stream to a whole byte
+    w.write(0, 3);
+    w.pos = (w.pos + 7) & ~7;
+    w.write(0x0000, 16);
+    w.write(0xffff, 16);
+  }
   w.pos = (w.pos + 7) & ~7;
-  w.write((adler >>> 24) & 0xff, 8);
-  w.write((adler >>> 16) & 0xff, 8);
-  w.write((adler >>> 8) & 0xff, 8);
-  w.write(adler & 0xff, 8);
   const data = w.out.subarray(0, w.pos >>> 3);
 
+  const count = Math.max(1, Math.ceil(data.length / CHUNK));
+  const chunks = new Uint8Array(data.length + 12 * count);
+  for (let k = 0, o = 0; k < count; k++) {
+    const part = data.subarray(k * CHUNK, Math.min(data.length, (k + 1) * CHUNK));
+    chunks.set(idatChunk(part), o);
+    o += part.length + 12;
+  }
+  const adler = filter === walk.first.value ? strip.adler : adlerFirstByte(strip.adler, filter - walk.first.value, walk.size);
+  return { header: strip.header, extra: strip.extra, chunks, adler, size: walk.size };
+}
+
+/** The PNG of the whole picture from its strips' parts, top to bottom (null: not joinable). */
+export function assemblePng(pieces: StripPiece[]): Blob | null {
+  if (pieces.length === 0) return null;
+  const h0 = pieces[0].header;
+  let height = 0;
+  let adler = 1;
+  for (let k = 0; k < pieces.length; k++) {
+    const h = pieces[k].header;
+    if (h.width !== h0.width || h.depth !== h0.depth || h.colourType !== h0.colourType || h.interlace !== h0.interlace) return null;
+    height += h.height;
+    adler = k === 0 ? pieces[k].adler : adler32Combine(adler, pieces[k].adler, pieces[k].size);
+  }
+  if (height > 0x7fffffff) return null;
   const ihdr = new Uint8Array(13);
   const v = new DataView(ihdr.buffer);
   v.setUint32(0, h0.width);
@@ -472,12 +503,23 @@ export function joinPngStrips(strips: WalkedStrip[]): Blob | null {
   ihdr[8] = h0.depth;
   ihdr[9] = h0.colourType;
   ihdr[12] = h0.interlace;
-  const parts: BlobPart[] = [new Uint8Array(SIGNATURE), pngChunk('IHDR', ihdr), ...strips[0].extra.map((c) => c.slice())];
-  // the data in chunks of at most 1 MiB (readers with small buffers cope better)
-  const CHUNK = 1 << 20;
-  for (let o = 0; o < data.length; o += CHUNK) parts.push(idatChunk(data.subarray(o, Math.min(data.length, o + CHUNK))));
-  parts.push(pngChunk('IEND', new Uint8Array(0)));
+  const check = new Uint8Array(4);
+  new DataView(check.buffer).setUint32(0, adler);
+  const parts: BlobPart[] = [new Uint8Array(SIGNATURE), pngChunk('IHDR', ihdr), ...pieces[0].extra.map((c) => c.slice())];
+  for (const piece of pieces) parts.push(piece.chunks as Uint8Array<ArrayBuffer>);
+  parts.push(idatChunk(check), pngChunk('IEND', new Uint8Array(0)));
   return new Blob(parts, { type: 'image/png' });
+}
+
+/** The PNG of the whole picture from its strips, top to bottom, or null when they cannot be joined. */
+export function joinPngStrips(strips: WalkedStrip[]): Blob | null {
+  const pieces: StripPiece[] = [];
+  for (let k = 0; k < strips.length; k++) {
+    const piece = stripPiece(strips[k], { first: k === 0, last: k === strips.length - 1 });
+    if (!piece) return null;
+    pieces.push(piece);
+  }
+  return assemblePng(pieces);
 }
 
 function idatChunk(data: Uint8Array): Uint8Array<ArrayBuffer> {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { walkPngStrip, type WalkedStrip } from './PngJoin';
+import { stripPiece, walkPngStrip, type StripPiece } from './PngJoin';
 import { pngChunk, PngWriter } from './PngWriter';
 import {
   canvasLimits,
@@ -231,7 +231,7 @@ function stripEncoder(opts: { fail?: string; unjoinable?: boolean } = {}) {
     async encode(job, strips) {
       jobs.push({ kind: job.kind, strips });
       if (opts.fail) throw Object.assign(new Error('worker'), { name: opts.fail });
-      return strips.map((s, i): WalkedStrip | null => {
+      return strips.map((s, i): StripPiece | null => {
         const c = new FakeCanvas(job.width, s.rows);
         if (job.kind === 'paint') {
           paintSheet(c.getContext(), job.layout, { pixelRatio: job.ratio, picture: job.picture, band: { top: s.row / job.ratio, height: s.rows / job.ratio } });
@@ -240,7 +240,8 @@ function stripEncoder(opts: { fail?: string; unjoinable?: boolean } = {}) {
           c.data.set(src.data.subarray(s.row * job.width * 4, (s.row + s.rows) * job.width * 4));
         }
         if (opts.unjoinable && i === 1) return null;
-        return walkPngStrip(upFilteredPng(job.width, s.rows, c.data));
+        const walked = walkPngStrip(upFilteredPng(job.width, s.rows, c.data));
+        return walked && stripPiece(walked, { first: i === 0, last: i === strips.length - 1 });
       });
     },
   };

@@ -6,7 +6,7 @@
 // band (each band within the limits) and the bands' rows are joined into one PNG by the
 // streaming writer, so the file is always the whole sheet at full ratio.
 
-import { joinPngStrips, type WalkedStrip } from './PngJoin';
+import { assemblePng, type StripPiece } from './PngJoin';
 import { canStreamPng, PngWriter } from './PngWriter';
 import type { SheetLayout } from './SheetLayout';
 import { canvasSize, paintSheet, sheetBands, type SheetContext, type SheetPicture } from './SheetPainter';
@@ -64,14 +64,15 @@ export interface StripSpec {
 }
 
 /**
- * Paints strips of a sheet and encodes each as a PNG of its own, walked for the join; in the
- * browser, a few workers with their own canvases. Resolves with the strips in order, null for
- * a strip whose file cannot be joined; rejects when a strip could not be made.
+ * Paints strips of a sheet and encodes each as a PNG of its own, made into its part of the
+ * joined file (`stripPiece`); in the browser, a few workers with their own canvases. Resolves
+ * with the parts in order, null for a strip that cannot be joined; rejects when a strip could
+ * not be made.
  */
 export interface StripEncoder {
   /** How many strips it works on at once. */
   readonly parallel: number;
-  encode(job: StripJob, strips: StripSpec[]): Promise<(WalkedStrip | null)[]>;
+  encode(job: StripJob, strips: StripSpec[]): Promise<(StripPiece | null)[]>;
 }
 
 /** Strips painted from the layout, or copied from a canvas the whole sheet is painted on. */
@@ -157,17 +158,6 @@ export function stopSheetWorkers(): void {
   pool = null;
 }
 
-/**
- * Starts the export's workers ahead of an export (no pixels are painted or kept): the sheet
- * screen calls this when it opens, so the first export does not wait for them.
- */
-export function prepareSheetExport(): void {
-  if (canUseWorkers()) {
-    workers();
-    idle();
-  }
-}
-
 class StripFailure extends Error {
   constructor(
     readonly errorName: string,
@@ -194,7 +184,7 @@ export function workerStripEncoder(): StripEncoder | null {
       const bitmaps: (ImageBitmap | null)[] = await Promise.all(
         ws.map(() => (picture ? createImageBitmap(picture.source as ImageBitmapSource) : Promise.resolve(null))),
       );
-      const out: (WalkedStrip | null)[] = new Array(strips.length).fill(null);
+      const out: (StripPiece | null)[] = new Array(strips.length).fill(null);
       try {
         await new Promise<void>((resolve, reject) => {
           let next = 0;
@@ -208,7 +198,7 @@ export function workerStripEncoder(): StripEncoder | null {
           const give = (w: Worker) => {
             if (next >= strips.length || failed) return;
             const index = next++;
-            const spec = strips[index];
+            const spec = { ...strips[index], first: index === 0, last: index === strips.length - 1 };
             if (paint) {
               w.postMessage({ type: 'strip', job: id, index, ...spec } satisfies StripRequest);
               return;
@@ -225,7 +215,7 @@ export function workerStripEncoder(): StripEncoder | null {
               const r = e.data;
               if (r.job !== id || failed) return;
               if (r.type === 'failed') return fail(new StripFailure(r.name, r.message));
-              out[r.index] = r.strip;
+              out[r.index] = r.piece;
               done++;
               if (done === strips.length) resolve();
               else give(w);
@@ -348,7 +338,7 @@ async function exportStrips(layout: SheetLayout, env: ExportEnv, ratio: number):
 async function encodeStrips(env: ExportEnv, job: StripJob, specs: StripSpec[]): Promise<Blob | null> {
   const encoder = env.strips;
   if (!encoder) return null;
-  let strips: (WalkedStrip | null)[];
+  let strips: (StripPiece | null)[];
   try {
     strips = await encoder.encode(job, specs);
   } catch (e) {
@@ -358,7 +348,7 @@ async function encodeStrips(env: ExportEnv, job: StripJob, specs: StripSpec[]): 
     return null;
   }
   if (strips.some((s) => s === null)) return null;
-  return joinPngStrips(strips as WalkedStrip[]);
+  return assemblePng(strips as StripPiece[]);
 }
 
 async function exportSingle(

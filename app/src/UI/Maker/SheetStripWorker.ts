@@ -1,18 +1,18 @@
 // A worker that paints strips of a sheet on its own canvas (or takes rows painted elsewhere),
-// has the browser encode each as PNG and walks the strip's compressed data for the join (see
+// has the browser encode each as PNG and makes the strip's part of the joined file (see
 // PngJoin.ts). Several of them make the export's strips side by side.
 
-import { walkPngStrip, type WalkedStrip } from './PngJoin';
+import { stripPiece, walkPngStrip, type StripPiece } from './PngJoin';
 import type { SheetLayout } from './SheetLayout';
 import { paintSheet, type SheetContext, type SheetPicture } from './SheetPainter';
 
 export type StripRequest =
   | { type: 'sheet'; job: number; layout: SheetLayout; picture: SheetPicture | null; ratio: number; width: number }
-  | { type: 'strip'; job: number; index: number; row: number; rows: number; bitmap?: ImageBitmap }
+  | { type: 'strip'; job: number; index: number; row: number; rows: number; first: boolean; last: boolean; bitmap?: ImageBitmap }
   | { type: 'done'; job: number };
 
 export type StripReply =
-  | { type: 'strip'; job: number; index: number; strip: WalkedStrip | null }
+  | { type: 'strip'; job: number; index: number; piece: StripPiece | null }
   | { type: 'failed'; job: number; index: number; name: string; message: string };
 
 interface WorkerScope {
@@ -48,10 +48,11 @@ async function strip(req: Extract<StripRequest, { type: 'strip' }>): Promise<voi
     }
     const blob = await canvas.convertToBlob({ type: 'image/png' });
     const walked = walkPngStrip(new Uint8Array(await blob.arrayBuffer()));
-    // the strip's data on its own buffer, handed over without a copy
-    const strip = walked ? { ...walked, zlib: walked.zlib.slice(), extra: walked.extra.map((c) => c.slice()) } : null;
-    const transfer = strip ? [strip.zlib.buffer, ...strip.extra.map((c) => c.buffer)] : [];
-    scope.postMessage({ type: 'strip', job: req.job, index: req.index, strip }, transfer);
+    const made = walked ? stripPiece(walked, { first: req.first, last: req.last }) : null;
+    // the part on buffers of its own, handed over without a copy
+    const piece = made ? { ...made, extra: made.extra.map((c) => c.slice()) } : null;
+    const transfer = piece ? [piece.chunks.buffer, ...piece.extra.map((c) => c.buffer)] : [];
+    scope.postMessage({ type: 'strip', job: req.job, index: req.index, piece }, transfer);
   } catch (e) {
     const err = e as { name?: unknown; message?: unknown };
     scope.postMessage({ type: 'failed', job: req.job, index: req.index, name: String(err?.name ?? 'Error'), message: String(err?.message ?? e) });
