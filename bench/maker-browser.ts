@@ -9,9 +9,12 @@
 //    the last start (adds Chromium's own dispatch of the fifteen points one after another), and
 //    from the touch's time stamp (adds the browser's delivery of the touch).
 // 2. Sheet export: a 100-line score (20 notes a line, a lyric) laid out, painted at ratio 3
-//    and encoded as PNG, against encoding alone (the same picture, already painted, handed to
-//    the browser's PNG encoder), median of 5 runs each, alternately. Plain sheet, sheet with a
-//    photo background and watermark, and the same cut into bands as on iOS (16.7 Mpx canvases).
+//    and encoded as PNG the app's way (strips painted and encoded by the browser in a few
+//    workers side by side, joined into one file), against encoding alone (the same picture,
+//    already painted on one canvas, handed to the browser's PNG encoder), median of 5 runs
+//    each, alternately, after one warm-up export whose time is shown apart (it starts the
+//    workers, which the sheet screen otherwise starts when it opens). Plain sheet, sheet with a
+//    photo background and watermark, and the same with canvases limited to 16.7 Mpx as on iOS.
 //
 //   npx tsx bench/maker-browser.ts            # from the repository root
 //   npx tsx bench/maker-browser.ts --rounds 100 --runs 3
@@ -136,7 +139,7 @@ try {
     const r = await page.evaluate((o) => (window as any).makerBench.exportBench(o), { lines, runs, ...scenario });
     console.log(
       `export ${lines} lines, ${scenario.name.padEnd(30)} ${r.pixels} (${r.megapixels} Mpx): export ${r.exportMs} ms, ` +
-        `PNG encoding alone ${r.encodeMs} ms, ratio ${r.ratio} (runs ${r.runs.join(', ')} ms; first export ${r.firstMs} ms; ` +
+        `PNG encoding alone ${r.encodeMs} ms, ratio ${r.ratio} (runs ${r.runs.join(', ')} ms; first export, workers starting, ${r.firstMs} ms; ${r.workers} workers; ` +
         `${r.exportBytes} / ${r.encodeBytes} bytes; pixels differing from the one-canvas painting: ${r.differing})`,
     );
   }

@@ -6,7 +6,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { NOTE_CODES } from '../../app/src/UI/Maker/Notation';
-import { browserExportEnv, exportSheetPng, type ExportEnv } from '../../app/src/UI/Maker/SheetExport';
+import { browserExportEnv, exportSheetPng, stopSheetWorkers, type ExportEnv } from '../../app/src/UI/Maker/SheetExport';
 import { paintSheet, canvasSize, type SheetPicture } from '../../app/src/UI/Maker/SheetPainter';
 import { layoutFor } from '../../app/src/UI/Maker/SheetView';
 import { PracticePool, sharedSoundEngine } from '../../app/src/UI/Maker/Sound';
@@ -202,6 +202,8 @@ async function differences(blob: Blob, ref: HTMLCanvasElement): Promise<{ count:
 async function exportBench(opts: { lines: number; runs: number; picture: boolean; water: boolean; bands?: boolean }) {
   const score = scoreOf(opts.lines, opts.water);
   const pic = opts.picture ? await photo() : null;
+  // every scenario's first export starts the workers afresh
+  stopSheetWorkers();
   const env: ExportEnv = browserExportEnv();
   if (opts.bands) env.limits = { ...env.limits, maxArea: 16_777_216 };
   const layout0 = layoutFor(score, 390);
@@ -257,6 +259,7 @@ async function exportBench(opts: { lines: number; runs: number; picture: boolean
     encodeMs: +med(encodeMs).toFixed(1),
     ratio: +(med(exportMs) / med(encodeMs)).toFixed(3),
     firstMs: +firstMs.toFixed(1),
+    workers: env.strips?.parallel ?? 0,
     differing: diff.count,
     exportBytes,
     encodeBytes,

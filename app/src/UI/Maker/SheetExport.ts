@@ -158,6 +158,16 @@ export function stopSheetWorkers(): void {
   pool = null;
 }
 
+/**
+ * Starts the export's workers ahead of an export, so the first one does not wait for them:
+ * no pixels are painted or kept, and they go again after a minute without an export.
+ */
+export function prepareSheetExport(): void {
+  if (!canUseWorkers()) return;
+  workers();
+  idle();
+}
+
 class StripFailure extends Error {
   constructor(
     readonly errorName: string,

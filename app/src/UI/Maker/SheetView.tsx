@@ -6,6 +6,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'rea
 import type { Json } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { canvasMeasurer, layoutSheet, type MeasureText, type SheetLayout } from './SheetLayout';
+import { prepareSheetExport } from './SheetExport';
 import { canvasSize, paintSheet, sheetBands, sheetFont, type SheetPicture } from './SheetPainter';
 
 /** The fill shown while the background picture loads or when it cannot be loaded. */
@@ -165,6 +166,9 @@ export const SheetView = memo(function SheetView({ layout, picture, onTap }: She
   const many = bands.length > 1;
   const observer = useRef<IntersectionObserver | null>(null);
   const elements = useRef(new Map<number, HTMLCanvasElement>());
+
+  // a sheet on screen may be saved or shared: its export's workers get ready meanwhile
+  useEffect(() => prepareSheetExport(), []);
 
   useEffect(() => {
     if (!many || typeof IntersectionObserver !== 'function') {
