@@ -6,6 +6,8 @@
 //   npx tsx bench/search.ts --small         # 20,000 scores: proves the script works (CI)
 //   options: --db sqlite|postgres|both  --keys N  --sqlite-dir DIR (reuse a seeded directory)
 //            --pg-url URL (reuse a seeded PostgreSQL database)  --json FILE
+//            --window N, --budget N (PostgreSQL: newest rows walked for short title keys, postings
+//            walked for longer keys before the GIN indexes answer)
 //
 // Each key runs once through the indexed path and once through the scan path (page 1, 20 rows,
 // as the blocking viewer; nicknames anonymously), alternating, and both answers must be equal.
@@ -14,9 +16,9 @@
 
 import fs from 'node:fs';
 import { loadConfig } from '../server/src/config.js';
-import { openDatabase, type Database } from '../server/src/db/index.js';
+import { migrate, openDatabase, type Database } from '../server/src/db/index.js';
 import { listScores } from '../server/src/db/music.js';
-import { RECENT_WINDOW, type SearchPath } from '../server/src/db/search.js';
+import { RECENT_WINDOW, WALK_BUDGET, type SearchPath } from '../server/src/db/search.js';
 import { searchByNick } from '../server/src/services/users.js';
 import { FULL, SMALL, argValue, rng, seededDatabase, type BenchDatabase } from './seed.js';
 
@@ -111,6 +113,8 @@ export interface SearchReport {
 export async function benchSearch(bdb: { open(): Database }, nKeys: number, viewerId = 1): Promise<SearchReport> {
   const database = bdb.open();
   try {
+    // A reused data set may predate the newest migrations (as a server would, it applies them).
+    await migrate(database);
     const db = database.db;
     const count = async (t: 'music' | 'users') => Number((await db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     const page = { page: 1, limit: 20 };
@@ -197,8 +201,9 @@ export async function benchDatabase(dialect: 'sqlite' | 'postgres', args: string
 
 async function main(args: string[]) {
   const small = args.includes('--small');
-  // PostgreSQL's newest-rows window, to try other sizes.
-  if (argValue(args, '--window')) RECENT_WINDOW.music = RECENT_WINDOW.users = Number(argValue(args, '--window'));
+  // PostgreSQL's newest-rows window (short title keys) and posting walk budget (longer keys), to try other sizes.
+  if (argValue(args, '--window')) RECENT_WINDOW.music = Number(argValue(args, '--window'));
+  if (argValue(args, '--budget')) WALK_BUDGET.music = WALK_BUDGET.users = Number(argValue(args, '--budget'));
   const nKeys = Number(argValue(args, '--keys') ?? (small ? 20 : 200));
   const out: string[] = [];
   const reports: SearchReport[] = [];

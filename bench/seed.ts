@@ -214,7 +214,8 @@ export async function seed(database: Database, size: SeedSize, seedValue = 20240
       phase('rows');
       await migrate(database);
       phase('indexes');
-      await pool.query('vacuum (analyze) users, music, collections, blocks, sessions');
+      // Every table, the migrations' own too (the search postings): what autovacuum leaves on a running server.
+      await pool.query('vacuum (analyze)');
       phase('analyze');
     } finally {
       await pool.end();

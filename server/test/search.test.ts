@@ -1,6 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
+import pg from 'pg';
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { migrate, openDatabase } from '../src/db/index.js';
 import type { DB } from '../src/db/schema.js';
 import { insertMusic, listScores, markMusicDeleted, renameMusic } from '../src/db/music.js';
 import type { CompiledQuery } from 'kysely';
@@ -27,8 +34,8 @@ const piece = fc.constantFrom(...ALPHABET);
 const text = (min: number, max: number) => fc.array(piece, { minLength: min, maxLength: max }).map((a) => a.join(''));
 
 /** The plain search: LIKE over every live score, newest first, without the blocked uploaders. */
-async function plainScores(viewerId: number | null, key: string, p: Page): Promise<number[]> {
-  let q = db.selectFrom('music').select('music.id').where('music.deleted', '=', 0);
+async function plainScores(viewerId: number | null, key: string, p: Page, on: Kysely<DB> = db): Promise<number[]> {
+  let q = on.selectFrom('music').select('music.id').where('music.deleted', '=', 0);
   if (key) q = q.where(sql<SqlBool>`${sql.ref('music.name_search')} like ${containsPattern(key)} escape '!'`);
   if (viewerId !== null) {
     q = q.where((eb) =>
@@ -39,8 +46,8 @@ async function plainScores(viewerId: number | null, key: string, p: Page): Promi
   return rows.map((r) => r.id);
 }
 
-async function plainNicks(key: string, page: number, limit: number): Promise<number[]> {
-  const rows = await db
+async function plainNicks(key: string, page: number, limit: number, on: Kysely<DB> = db): Promise<number[]> {
+  const rows = await on
     .selectFrom('users')
     .select('id')
     .where('deleted', '=', 0)
@@ -51,6 +58,30 @@ async function plainNicks(key: string, page: number, limit: number): Promise<num
     .offset((page - 1) * limit)
     .execute();
   return rows.map((r) => r.id);
+}
+
+/**
+ * PostgreSQL: the posting tables hold exactly the trigrams of the live rows (as the server codes a
+ * key's), and the counts match them: nothing left behind by a rename, a deletion or a removed row.
+ */
+async function expectPostingsOfLiveRows(on: Kysely<DB> = db) {
+  if (!process.env.DATABASE_URL) return;
+  const codesOf = (rows: Array<{ id: number; text: string }>) => rows.flatMap((r) => trigramCodes(r.text).map((c) => `${c} ${r.id}`)).sort();
+  const counts = (pairs: string[]) => {
+    const n = new Map<string, number>();
+    for (const p of pairs) n.set(p.split(' ')[0], (n.get(p.split(' ')[0]) ?? 0) + 1);
+    return [...n].sort();
+  };
+  for (const [table, rows] of [
+    ['music_trgm', (await on.selectFrom('music').select(['id', 'name_search as text']).where('deleted', '=', 0).execute()) as Array<{ id: number; text: string }>],
+    ['users_trgm', (await sql<{ id: number; text: string }>`select id, lower(nick) as text from users where deleted = 0 and nick is not null`.execute(on)).rows],
+  ] as const) {
+    const expected = codesOf(rows);
+    const stored = (await sql<{ p: string }>`select trgm || ' ' || id as p from ${sql.table(table)}`.execute(on)).rows.map((r) => r.p).sort();
+    expect(stored).toEqual(expected);
+    const df = (await sql<{ trgm: string; n: number }>`select trgm::text, n from ${sql.table(`${table}_df`)} where n <> 0`.execute(on)).rows.map((r) => [r.trgm, r.n]);
+    expect(df.sort()).toEqual(counts(expected));
+  }
 }
 
 const indexedScores = async (viewerId: number | null, key: string, p: Page) => (await listScores(db, viewerId, key, p)).map((r) => r.id);
@@ -174,10 +205,110 @@ describe('indexed search answers exactly what the plain LIKE search answers', ()
       if (i % 9 === 4) await db.updateTable('users').set({ deleted: 1, nick: null }).where('id', '=', u.id).execute();
     }
     nicks.push(...renamed);
+    await expectPostingsOfLiveRows();
     await checkScores(150);
     await checkScores(150, () => renames);
     await checkNicks(100);
     await checkNicks(100, () => renamed);
+  });
+});
+
+describe('trigram codes', () => {
+  it.each([
+    ['three Latin letters', 'abc', 1],
+    ['a repeated trigram counted once', 'aaaa', 1],
+    ['Chinese, a space and a bracket', '晴天 钢琴版（', 5],
+    ['an emoji (one character)', 'a🎵b', 1],
+    ['too short', 'ab', 0],
+  ])('%s', async (_name, key, n) => {
+    expect(trigramCodes(key)).toHaveLength(n);
+    if (!process.env.DATABASE_URL) return;
+    const r = await sql<{ c: string[] }>`select vellora_trgm_codes(${key})::text[] as c`.execute(db);
+    expect([...r.rows[0].c].sort()).toEqual([...trigramCodes(key)].sort());
+  });
+
+  it.skipIf(!process.env.DATABASE_URL)('are the database\'s own for any text', async () => {
+    await fc.assert(
+      fc.asyncProperty(text(0, 12), async (t) => {
+        const r = await sql<{ c: string[] }>`select vellora_trgm_codes(${t})::text[] as c`.execute(db);
+        expect([...r.rows[0].c].sort()).toEqual([...trigramCodes(t)].sort());
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('posting tables under concurrent writers', () => {
+  it('stay exact when many scores with shared trigrams are added, renamed and deleted at once', async () => {
+    const owner = await createUser(server, { nick: '并发晴天' });
+    const ids = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => insertMusic(db, { userId: owner.id, name: `晴天 love ${i % 5}`, nameSearch: `晴天 love ${i % 5}`, images: ['/uploads/x.png'], now: Date.now() })),
+    );
+    await Promise.all(ids.map((id, i) => (i % 3 === 0 ? markMusicDeleted(db, id) : renameMusic(db, id, `love 晴天 ${i}`, `love 晴天 ${i}`))));
+    await Promise.all(Array.from({ length: 8 }, (_, i) => setProfile(db, owner.id, { nick: `并发晴天${i}` })));
+    await expectPostingsOfLiveRows();
+    expect(await indexedScores(null, 'love 晴天', { page: 1, limit: 50 })).toEqual(await plainScores(null, 'love 晴天', { page: 1, limit: 50 }));
+  });
+});
+
+describe('a database that held scores and accounts before the search postings', () => {
+  it('indexes them when it is upgraded, and keeps them indexed afterwards', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-upgrade-'));
+    let url = '';
+    const base = process.env.DATABASE_URL;
+    const name = `vellora_t_${randomBytes(6).toString('hex')}`;
+    if (base) {
+      const admin = new pg.Client({ connectionString: base });
+      await admin.connect();
+      await admin.query(`create database ${name}`);
+      await admin.end();
+      const u = new URL(base);
+      u.pathname = `/${name}`;
+      url = u.toString();
+    }
+    const database = openDatabase(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: url, LOG_LEVEL: 'silent' }));
+    try {
+      const on = database.db;
+      await migrate(database, '0003_search_index');
+      const people = fc.sample(text(1, 8), { numRuns: 30, seed: 11 });
+      for (const [i, nick] of people.entries()) {
+        await on.insertInto('users').values({ email: `u${i}@example.com`, nick, intro: '', avatar: '', is_black: 0, admin: 0, deleted: i % 7 === 3 ? 1 : 0, created_at: i }).execute();
+      }
+      const userIds = (await on.selectFrom('users').select('id').execute()).map((r) => r.id);
+      const names = fc.sample(text(1, 9), { numRuns: 120, seed: 12 });
+      for (const [i, n] of names.entries()) {
+        await on
+          .insertInto('music')
+          .values({ user_id: userIds[i % userIds.length], name: n, name_search: n.toLowerCase(), images: '[]', url: null, collect_num: 0, comment_num: 0, deleted: i % 9 === 4 ? 1 : 0, created_at: i })
+          .execute();
+      }
+      expect(await migrate(database)).toContain('0004_search_postings');
+      await expectPostingsOfLiveRows(on);
+      // Written after the upgrade: kept in step by the triggers.
+      await on.insertInto('users').values({ email: 'late@example.com', nick: names[0], intro: '', avatar: '', is_black: 0, admin: 0, deleted: 0, created_at: 99 }).execute();
+      await on.updateTable('music').set({ name_search: people[0].toLowerCase() }).where('id', '=', 1).execute();
+      await expectPostingsOfLiveRows(on);
+      const keyOf = fc.tuple(fc.constantFrom(...names, ...people), fc.nat(), fc.integer({ min: 3, max: 4 })).map(([t, s, len]) => [...t].slice(s % t.length, (s % t.length) + len).join(''));
+      await fc.assert(
+        fc.asyncProperty(fc.oneof(keyOf, text(3, 4)), fc.constantFrom(0, 5, 100_000), async (key, budget) => {
+          WALK_BUDGET.music = WALK_BUDGET.users = budget;
+          const p = { page: 1, limit: 10 };
+          expect((await listScores(on, null, key.toLowerCase(), p)).map((r) => r.id)).toEqual(await plainScores(null, key.toLowerCase(), p, on));
+          expect((await searchByNick(on, key, 1, 10)).map((r) => r.id)).toEqual(await plainNicks(key, 1, 10, on));
+        }),
+        { numRuns: 120 },
+      );
+    } finally {
+      Object.assign(WALK_BUDGET, defaultBudget);
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (base) {
+        const admin = new pg.Client({ connectionString: base });
+        await admin.connect();
+        await admin.query(`drop database if exists ${name} with (force)`);
+        await admin.end();
+      }
+    }
   });
 });
 

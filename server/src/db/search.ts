@@ -292,8 +292,8 @@ function nickQuery(db: Kysely<DB>, shape: { key: boolean; path: SearchPath }, v:
     return plain.where(dialect === 'sqlite' ? exact : sql<SqlBool>`strpos(${lowerNick}, ${v.needle}) > 0`).orderBy('users.id', 'desc').limit(v.limit).offset(v.offset);
   }
   // PostgreSQL: as for titles, the postings of the rarest trigram newest first, else the GIN index.
-  const ids = sql<{ id: number }>`vellora_user_ids(${v.needle}::text, ${v.codes}::int8[], ${v.limit}::int, ${v.offset}::int, ${v.budget}::int)`;
-  return plain.where('users.id', 'in', sdb.selectFrom(ids.as('found')).select(sql.ref<number>('found.id').as('id'))).orderBy('users.id', 'desc');
+  const page = sql<{ id: number; nick: string | null; avatar: string; intro: string }>`vellora_user_page(${v.needle}::text, ${v.codes}::int8[], ${v.limit}::int, ${v.offset}::int, ${v.budget}::int)`;
+  return sdb.selectFrom(page.as('found')).selectAll('found').orderBy(sql.ref('found.id'), 'desc');
 }
 
 /**

@@ -75,19 +75,26 @@ export function searchPostings(dialect: Dialect) {
         create function vellora_music_ids(viewer int, needle text, codes int8[], lim int, off int, budget int)
         returns table (id int) language plpgsql stable parallel safe rows 20 as $$
         declare
-          rarest int8;
           found int[];
         begin
           if budget > 0 then
-            select c into rarest from unnest(codes) c order by (select d.n from music_trgm_df d where d.trgm = c) nulls first limit 1;
             found := array(
-              select p.id from (select t.id from music_trgm t where t.trgm = rarest order by t.id desc limit budget) p
+              select p.id
+              from (
+                select t.id from music_trgm t
+                where t.trgm = (select c from unnest(codes) c order by (select d.n from music_trgm_df d where d.trgm = c) nulls first limit 1)
+                order by t.id desc limit budget
+              ) p
               join music m on m.id = p.id
               where m.deleted = 0 and strpos(m.name_search, needle) > 0
                 and m.user_id not in (select b.blocked_user_id from blocks b where b.user_id = viewer)
               order by p.id desc limit lim + off);
             -- Every match holds the rarest trigram: a full page, or every posting read, is the answer.
-            if cardinality(found) >= lim + off or not exists (select 1 from music_trgm t where t.trgm = rarest order by t.id desc offset budget) then
+            if cardinality(found) >= lim + off or not exists (
+              select 1 from music_trgm t
+              where t.trgm = (select c from unnest(codes) c order by (select d.n from music_trgm_df d where d.trgm = c) nulls first limit 1)
+              order by t.id desc offset budget
+            ) then
               return query select f from unnest(found[off + 1 : off + lim]) f;
               return;
             end if;
@@ -102,28 +109,36 @@ export function searchPostings(dialect: Dialect) {
         end
         $$`.execute(db);
 
-      // The same for live accounts whose lower(nick) holds `needle`.
+      // One page of live accounts whose lower(nick) holds `needle`, newest first, as the records
+      // a search lists (the whole query: nothing is left to plan around it).
       await sql`
-        create function vellora_user_ids(needle text, codes int8[], lim int, off int, budget int)
-        returns table (id int) language plpgsql stable parallel safe rows 20 as $$
+        create function vellora_user_page(needle text, codes int8[], lim int, off int, budget int)
+        returns table (id int, nick text, avatar text, intro text) language plpgsql stable parallel safe rows 20 as $$
         declare
-          rarest int8;
           found int[];
         begin
           if budget > 0 then
-            select c into rarest from unnest(codes) c order by (select d.n from users_trgm_df d where d.trgm = c) nulls first limit 1;
             found := array(
-              select p.id from (select t.id from users_trgm t where t.trgm = rarest order by t.id desc limit budget) p
+              select p.id
+              from (
+                select t.id from users_trgm t
+                where t.trgm = (select c from unnest(codes) c order by (select d.n from users_trgm_df d where d.trgm = c) nulls first limit 1)
+                order by t.id desc limit budget
+              ) p
               join users u on u.id = p.id
               where u.deleted = 0 and u.nick is not null and strpos(lower(u.nick), needle) > 0
               order by p.id desc limit lim + off);
-            if cardinality(found) >= lim + off or not exists (select 1 from users_trgm t where t.trgm = rarest order by t.id desc offset budget) then
-              return query select f from unnest(found[off + 1 : off + lim]) f;
+            if cardinality(found) >= lim + off or not exists (
+              select 1 from users_trgm t
+              where t.trgm = (select c from unnest(codes) c order by (select d.n from users_trgm_df d where d.trgm = c) nulls first limit 1)
+              order by t.id desc offset budget
+            ) then
+              return query select u.id, u.nick, u.avatar, u.intro from users u where u.id = any(found[off + 1 : off + lim]) order by u.id desc;
               return;
             end if;
           end if;
           return query execute
-            'select u.id from users u
+            'select u.id, u.nick, u.avatar, u.intro from users u
              where u.deleted = 0 and u.nick is not null and vellora_trgm_text(lower(u.nick)) like $1 and strpos(lower(u.nick), $2) > 0
              order by u.id + 0 desc limit $3 offset $4'
             using '%' || vellora_trgm_text(needle) || '%', needle, lim, off;
