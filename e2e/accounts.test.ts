@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { TestServer, apiGet, apiPost, launchBrowser, newEmail, openApp, pageErrors, phoneContext, pressBack, screenshot } from './harness';
+import { SKIP_TERMS, TestServer, apiGet, apiPost, launchBrowser, newEmail, openApp, pageErrors, phoneContext, pressBack, screenshot, toast, top } from './harness';
 
 // One player's account from start to end, in a phone against the real server:
 // register with the mailed code, log in, see and edit the profile (with an
@@ -18,8 +18,6 @@ let password = 'first.pass1';
 /** when the last code was asked for this address (the server allows one per 30 s) */
 let lastCodeAt = 0;
 
-const top = (p: Page) => p.locator('.vl-screen:not([inert])');
-const toast = (p: Page, text: string) => p.locator('.vl-toast', { hasText: text });
 const entry = (p: Page, label: string) => p.getByRole('button', { name: label, exact: true });
 const person = (p: Page) => p.locator('[data-tab="4"]');
 
@@ -90,7 +88,7 @@ beforeAll(async () => {
   server = await TestServer.start();
   context = await phoneContext(browser);
   // the terms were agreed to on an earlier start
-  await context.addInitScript(`try { localStorage.setItem('isFirstOpen', 'false'); } catch (e) {}`);
+  await context.addInitScript(SKIP_TERMS);
   page = await openApp(context, server.url + '/');
 });
 afterAll(async () => {

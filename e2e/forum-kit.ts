@@ -6,14 +6,12 @@
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiPost, ok, openApp, phoneContext, tokenInitScript, type TestServer, type TestUser } from './harness';
+import { SKIP_TERMS, apiPost, ok, openApp, phoneContext, tokenInitScript, type TestServer, type TestUser } from './harness';
 
-export const SKIP_TERMS = `try { localStorage.setItem('isFirstOpen', 'false'); } catch (e) {}`;
+export { SKIP_TERMS, top, toast } from './harness';
+
 export const SKIP_IMAGE_TIP = `try { localStorage.setItem('scanImageTip', 'false'); } catch (e) {}`;
 
-/** The screen on top of the stack. */
-export const top = (page: Page) => page.locator('.vl-screen:not([inert])');
-export const toast = (page: Page, text: string) => page.locator('.vl-toast', { hasText: text });
 export const entry = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 /** The forum tab of the home screen. */
 export const forumTab = (page: Page) => page.locator('[data-tab="1"] [data-screen="forum"]');

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   REPO_ROOT,
+  SKIP_TERMS,
   TestServer,
   apiPost,
   createUser,
@@ -15,7 +16,9 @@ import {
   pressBack,
   screenshot,
   tapAt,
+  toast,
   tokenInitScript,
+  top,
 } from './harness';
 
 // The home screen in a phone against the real server: the first-run terms
@@ -31,12 +34,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The screen on top of the stack. */
-const top = (page: Page) => page.locator('.vl-screen:not([inert])');
-const toast = (page: Page, text: string) => page.locator('.vl-toast', { hasText: text });
 const entry = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
-
-const SKIP_TERMS = `try { localStorage.setItem('isFirstOpen', 'false'); } catch (e) {}`;
 
 describe('first start', () => {
   let server: TestServer;

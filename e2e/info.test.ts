@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { TestServer, launchBrowser, openApp, pageErrors, phoneContext, pressBack, screenshot } from './harness';
+import { SKIP_TERMS, TestServer, heading, launchBrowser, openApp, pageErrors, phoneContext, pressBack, screenshot, toast, top } from './harness';
 
 // The information pages a player reaches from the personal center: about,
 // support and feedback, in a phone against the real server.
@@ -9,11 +9,6 @@ let browser: Browser;
 let server: TestServer;
 let context: BrowserContext;
 let page: Page;
-
-const SKIP_TERMS = `try { localStorage.setItem('isFirstOpen', 'false'); } catch (e) {}`;
-const top = (p: Page) => p.locator('.vl-screen:not([inert])');
-const toast = (p: Page, text: string) => p.locator('.vl-toast', { hasText: text });
-const heading = (p: Page, name: string) => top(p).getByRole('heading', { name, exact: true });
 
 beforeAll(async () => {
   browser = await launchBrowser();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { TestServer, launchBrowser, openApp, pageErrors, phoneContext, screenshot } from './harness';
+import { SKIP_TERMS, TestServer, launchBrowser, openApp, pageErrors, phoneContext, screenshot } from './harness';
 import {
   centre,
   chord,
@@ -21,8 +21,6 @@ import {
 // The practice tab on a phone, no login needed: keys sound on touch-down (single keys and
 // chords), a score picture from the gallery shown zoomable, and the key height kept across a
 // restart.
-
-const SKIP_TERMS = `try { localStorage.setItem('isFirstOpen', 'false'); } catch (e) {}`;
 
 let browser: Browser;
 let server: TestServer;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   APP_TEST_DIST,
+  SKIP_TERMS,
   TestServer,
   createUser,
   launchBrowser,
@@ -67,7 +68,7 @@ describe('overlay and back key', () => {
     server = await TestServer.start({ appDir: APP_TEST_DIST });
     context = await phoneContext(browser);
     // the first-run terms dialog was agreed to on an earlier start (its own flow is in home.test.ts)
-    await context.addInitScript(`try { localStorage.setItem('isFirstOpen', 'false'); } catch (e) {}`);
+    await context.addInitScript(SKIP_TERMS);
     page = await openApp(context, server.url + '/', { hooks: true });
   });
   afterAll(async () => {

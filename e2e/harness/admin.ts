@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './chromium';
-import { openApp } from './page';
+import { SKIP_TERMS, openApp, top } from './page';
 import { REPO_ROOT } from './paths';
 import { TestServer } from './server';
 import { createUser, tokenInitScript, type TestUser } from './users';
@@ -11,14 +11,9 @@ import { createUser, tokenInitScript, type TestUser } from './users';
 // administrator with the server's own command, and the set-up of a spec file (one browser,
 // one fresh server, phones on the personal center).
 
-/** An init script that marks the first-run terms as accepted. */
-export const SKIP_TERMS = `try { localStorage.setItem('isFirstOpen', 'false'); } catch (e) {}`;
-/** The screen on top of the stack (the ones below are inert). */
-export const top = (p: Page) => p.locator('.vl-screen:not([inert])');
 export const heading = (p: Page, name: string) => top(p).getByRole('heading', { name, exact: true });
 export const personEntry = (p: Page) => p.getByRole('button', { name: '个人中心', exact: true });
 export const row = (p: Page, text: string) => top(p).locator('[role="button"]').filter({ has: p.getByText(text, { exact: true }) });
-export const toast = (p: Page, text: string) => p.locator('.vl-toast', { hasText: text });
 /** The labels of the buttons on the screen on top, in order (the administration hub's entries). */
 export const buttonLabels = async (p: Page) => (await top(p).locator('[role="button"]').allTextContents()).filter((t) => t !== '');
 

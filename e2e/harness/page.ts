@@ -2,6 +2,13 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { SCREENSHOT_DIR } from './paths';
 
+/** An init script that marks the first-run terms as accepted (an earlier start agreed to them). */
+export const SKIP_TERMS = `try { localStorage.setItem('isFirstOpen', 'false'); } catch (e) {}`;
+/** The screen on top of the stack (the ones below are inert). */
+export const top = (p: Page) => p.locator('.vl-screen:not([inert])');
+/** A toast showing `text`. */
+export const toast = (p: Page, text: string) => p.locator('.vl-toast', { hasText: text });
+
 /** Opens the app at `url` and waits until its first screen is drawn. */
 export async function openApp(context: BrowserContext, url: string, opts: { hooks?: boolean } = {}): Promise<Page> {
   const page = await context.newPage();
