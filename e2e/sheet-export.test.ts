@@ -14,7 +14,7 @@ let server: TestServer;
 let b: TestUser;
 let context: BrowserContext;
 let page: Page;
-const console: string[] = [];
+const logs: string[] = [];
 const workerScripts: string[] = [];
 
 const NAME = '分段导出';
@@ -28,7 +28,7 @@ beforeAll(async () => {
   ({ context, page } = await openAs(browser, server, b, {
     initScripts: [`try { localStorage.setItem('makeMusicScoreTip', 'false'); localStorage.setItem('scanMakerTip', 'false'); } catch (e) {}`],
   }));
-  page.on('console', (m) => console.push(`${m.type()}: ${m.text()}`));
+  page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
   context.on('request', (r) => {
     if (/SheetStripWorker/.test(r.url())) workerScripts.push(r.url());
   });
@@ -80,7 +80,7 @@ describe('saving a sheet as a picture', () => {
 
     // it went the workers' way: their script loaded, nothing refused or fell back
     expect(workerScripts.length).toBeGreaterThan(0);
-    expect(console.filter((l) => /sheet strips failed|Content Security Policy|Refused/.test(l))).toEqual([]);
+    expect(logs.filter((l) => /sheet strips failed|Content Security Policy|Refused/.test(l))).toEqual([]);
     expect(pageErrors(page)).toEqual([]);
   });
 });

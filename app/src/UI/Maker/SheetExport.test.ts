@@ -234,7 +234,7 @@ function stripEncoder(opts: { fail?: string; unjoinable?: boolean } = {}) {
       return strips.map((s, i): StripPiece | null => {
         const c = new FakeCanvas(job.width, s.rows);
         if (job.kind === 'paint') {
-          paintSheet(c.getContext(), job.layout, { pixelRatio: job.ratio, picture: job.picture, band: { top: s.row / job.ratio, height: s.rows / job.ratio } });
+          paintSheet(c.getContext(), job.layout, { pixelRatio: job.ratio, picture: null, band: { top: s.row / job.ratio, height: s.rows / job.ratio } });
         } else {
           const src = job.source as FakeCanvas;
           c.data.set(src.data.subarray(s.row * job.width * 4, (s.row + s.rows) * job.width * 4));

@@ -75,9 +75,10 @@ export interface StripEncoder {
   encode(job: StripJob, strips: StripSpec[]): Promise<(StripPiece | null)[]>;
 }
 
-/** Strips painted from the layout, or copied from a canvas the whole sheet is painted on. */
+/** Strips painted from the layout (a sheet without a picture), or copied from a canvas the
+ *  whole sheet is painted on. */
 export type StripJob =
-  | { kind: 'paint'; layout: SheetLayout; picture: SheetPicture | null; ratio: number; width: number }
+  | { kind: 'paint'; layout: SheetLayout; ratio: number; width: number }
   | { kind: 'copy'; source: ExportCanvas; width: number };
 
 /** Largest area of one strip, in pixels (a few MB of canvas per worker). */
@@ -116,8 +117,13 @@ export function browserExportEnv(): ExportEnv {
 /** Workers are let go after this long without an export. */
 export const STRIP_WORKERS_IDLE_MS = 60_000;
 
+/** An export gives up on the workers (and takes the canvas way) after this long without a strip. */
+export const STRIP_STALL_MS = 20_000;
+
 let pool: { workers: Worker[]; timer: ReturnType<typeof setTimeout> | null } | null = null;
 let jobs = 0;
+// one export at a time uses the workers; a second waits for the first
+let turns: Promise<unknown> = Promise.resolve();
 
 function canUseWorkers(): boolean {
   return (
@@ -185,76 +191,89 @@ export function workerStripEncoder(): StripEncoder | null {
     get parallel() {
       return pool?.workers.length ?? workerCount();
     },
-    async encode(job, strips) {
-      const ws = workers();
-      const id = ++jobs;
-      const paint = job.kind === 'paint' ? job : null;
-      const picture = paint?.picture ?? null;
-      // every worker that paints gets its own copy of the decoded picture
-      const bitmaps: (ImageBitmap | null)[] = await Promise.all(
-        ws.map(() => (picture ? createImageBitmap(picture.source as ImageBitmapSource) : Promise.resolve(null))),
-      );
-      const out: (StripPiece | null)[] = new Array(strips.length).fill(null);
-      try {
-        await new Promise<void>((resolve, reject) => {
-          let next = 0;
-          let done = 0;
-          let failed = false;
-          const fail = (e: unknown) => {
-            if (failed) return;
-            failed = true;
-            reject(e);
-          };
-          const give = (w: Worker) => {
-            if (next >= strips.length || failed) return;
-            const index = next++;
-            const spec = { ...strips[index], first: index === 0, last: index === strips.length - 1 };
-            if (paint) {
-              w.postMessage({ type: 'strip', job: id, index, ...spec } satisfies StripRequest);
-              return;
-            }
-            // rows of the painted canvas, copied as they are
-            const source = (job as Extract<StripJob, { kind: 'copy' }>).source as unknown as ImageBitmapSource;
-            createImageBitmap(source, 0, spec.row, job.width, spec.rows).then((bitmap) => {
-              if (failed) return bitmap.close();
-              w.postMessage({ type: 'strip', job: id, index, ...spec, bitmap } satisfies StripRequest, [bitmap]);
-            }, fail);
-          };
-          ws.forEach((w, i) => {
-            w.onmessage = (e: MessageEvent<StripReply>) => {
-              const r = e.data;
-              if (r.job !== id || failed) return;
-              if (r.type === 'failed') return fail(new StripFailure(r.name, r.message));
-              out[r.index] = r.piece;
-              done++;
-              if (done === strips.length) resolve();
-              else give(w);
-            };
-            w.onerror = (e) => {
-              e.preventDefault();
-              fail(new StripFailure('Error', e.message || 'strip worker failed'));
-            };
-            if (paint) {
-              const bmp = bitmaps[i];
-              const pic = bmp ? { source: bmp, width: picture!.width, height: picture!.height } : null;
-              w.postMessage({ type: 'sheet', job: id, layout: paint.layout, picture: pic, ratio: paint.ratio, width: paint.width } satisfies StripRequest, bmp ? [bmp] : []);
-            }
-            // two strips queued per worker, so none waits for the next request
-            give(w);
-            give(w);
-          });
-        });
-      } finally {
-        for (const w of ws) {
-          w.postMessage({ type: 'done', job: id } satisfies StripRequest);
-          w.onmessage = null;
-          w.onerror = null;
-        }
-        idle();
-      }
-      return out;
+    encode(job, strips) {
+      const turn = turns.then(() => encodeOnWorkers(job, strips));
+      turns = turn.catch(() => {});
+      return turn;
     },
   };
+}
+
+async function encodeOnWorkers(job: StripJob, strips: StripSpec[]): Promise<(StripPiece | null)[]> {
+  const ws = workers();
+  const id = ++jobs;
+  const paint = job.kind === 'paint' ? job : null;
+  const out: (StripPiece | null)[] = new Array(strips.length).fill(null);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let next = 0;
+      let done = 0;
+      let failed = false;
+      let stall: ReturnType<typeof setTimeout> | null = null;
+      const fail = (e: unknown) => {
+        if (failed) return;
+        failed = true;
+        if (stall) clearTimeout(stall);
+        reject(e);
+      };
+      // a worker that stops answering must not hold the export forever
+      const watch = () => {
+        if (stall) clearTimeout(stall);
+        stall = setTimeout(() => {
+          fail(new StripFailure('TimeoutError', 'the strip workers stopped answering'));
+          stopSheetWorkers();
+        }, STRIP_STALL_MS);
+      };
+      watch();
+      const give = (w: Worker) => {
+        if (next >= strips.length || failed) return;
+        const index = next++;
+        const spec = { ...strips[index], first: index === 0, last: index === strips.length - 1 };
+        if (paint) {
+          w.postMessage({ type: 'strip', job: id, index, ...spec } satisfies StripRequest);
+          return;
+        }
+        // rows of the painted canvas, copied as they are
+        const source = (job as Extract<StripJob, { kind: 'copy' }>).source as unknown as ImageBitmapSource;
+        createImageBitmap(source, 0, spec.row, job.width, spec.rows).then((bitmap) => {
+          if (failed) return bitmap.close();
+          w.postMessage({ type: 'strip', job: id, index, ...spec, bitmap } satisfies StripRequest, [bitmap]);
+        }, fail);
+      };
+      ws.forEach((w) => {
+        w.onmessage = (e: MessageEvent<StripReply>) => {
+          const r = e.data;
+          if (r.job !== id || failed) return;
+          if (r.type === 'failed') return fail(new StripFailure(r.name, r.message));
+          out[r.index] = r.piece;
+          done++;
+          if (done === strips.length) {
+            if (stall) clearTimeout(stall);
+            resolve();
+          } else {
+            watch();
+            give(w);
+          }
+        };
+        w.onerror = (e) => {
+          e.preventDefault();
+          fail(new StripFailure('Error', e.message || 'strip worker failed'));
+        };
+        if (paint) w.postMessage({ type: 'sheet', job: id, layout: paint.layout, ratio: paint.ratio, width: paint.width } satisfies StripRequest);
+        // two strips queued per worker, so none waits for the next request
+        give(w);
+        give(w);
+      });
+    });
+  } finally {
+    for (const w of ws) {
+      w.postMessage({ type: 'done', job: id } satisfies StripRequest);
+      w.onmessage = null;
+      w.onerror = null;
+    }
+    idle();
+  }
+  return out;
 }
 
 /** Why an export failed, in words for the user. */
@@ -341,7 +360,7 @@ export async function exportSheetPng(
 async function exportStrips(layout: SheetLayout, env: ExportEnv, ratio: number): Promise<Blob | null> {
   const { width, height } = canvasSize(layout, ratio);
   if (width > env.limits.maxSide) return null;
-  return encodeStrips(env, { kind: 'paint', layout, picture: null, ratio, width }, planStrips(width, height, env.strips?.parallel ?? 1));
+  return encodeStrips(env, { kind: 'paint', layout, ratio, width }, planStrips(width, height, env.strips?.parallel ?? 1));
 }
 
 /** Strips encoded by `env.strips` and joined, or null when that did not work out. */

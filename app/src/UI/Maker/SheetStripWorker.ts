@@ -1,13 +1,13 @@
-// A worker that paints strips of a sheet on its own canvas (or takes rows painted elsewhere),
-// has the browser encode each as PNG and makes the strip's part of the joined file (see
-// PngJoin.ts). Several of them make the export's strips side by side.
+// A worker that paints strips of a sheet without a picture on its own canvas (or takes rows
+// painted elsewhere), has the browser encode each as PNG and makes the strip's part of the
+// joined file (see PngJoin.ts). Several of them make the export's strips side by side.
 
 import { stripPiece, walkPngStrip, type StripPiece } from './PngJoin';
 import type { SheetLayout } from './SheetLayout';
-import { paintSheet, type SheetContext, type SheetPicture } from './SheetPainter';
+import { paintSheet, type SheetContext } from './SheetPainter';
 
 export type StripRequest =
-  | { type: 'sheet'; job: number; layout: SheetLayout; picture: SheetPicture | null; ratio: number; width: number }
+  | { type: 'sheet'; job: number; layout: SheetLayout; ratio: number; width: number }
   | { type: 'strip'; job: number; index: number; row: number; rows: number; first: boolean; last: boolean; bitmap?: ImageBitmap }
   | { type: 'done'; job: number };
 
@@ -43,8 +43,8 @@ async function strip(req: Extract<StripRequest, { type: 'strip' }>): Promise<voi
       ctx.drawImage(bitmap, 0, 0);
       bitmap.close();
     } else {
-      const { layout, picture, ratio } = sheet!;
-      paintSheet(ctx as unknown as SheetContext, layout, { pixelRatio: ratio, picture, band: { top: req.row / ratio, height: req.rows / ratio } });
+      const { layout, ratio } = sheet!;
+      paintSheet(ctx as unknown as SheetContext, layout, { pixelRatio: ratio, picture: null, band: { top: req.row / ratio, height: req.rows / ratio } });
     }
     const blob = await canvas.convertToBlob({ type: 'image/png' });
     const walked = walkPngStrip(new Uint8Array(await blob.arrayBuffer()));
@@ -67,10 +67,7 @@ scope.onmessage = (e) => {
     queue = queue.then(() => strip(req));
   } else if (req.type === 'done') {
     queue = queue.then(() => {
-      if (sheet?.job === req.job) {
-        (sheet.picture?.source as ImageBitmap | undefined)?.close?.();
-        sheet = null;
-      }
+      if (sheet?.job === req.job) sheet = null;
       // frees the pixels between exports
       if (canvas) canvas.width = canvas.height = 0;
       canvas = null;
