@@ -42,7 +42,7 @@ function stripPng(rows: Uint8Array[], filter: (y: number) => number, zlib: ZlibO
   const width = rows[0].length / 4;
   const px = rgb ? rows.map((r) => r.filter((_, i) => i % 4 !== 3)) : rows;
   const bpp = rgb ? 3 : 4;
-  let prev = new Uint8Array(px[0].length);
+  let prev: Uint8Array = new Uint8Array(px[0].length);
   const raw = Buffer.concat(px.map((r, y) => {
     const out = filterRow(filter(y), r, prev, bpp);
     prev = r;

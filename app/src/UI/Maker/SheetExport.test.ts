@@ -9,6 +9,7 @@ import {
   ExportError,
   planExport,
   planStrips,
+  STRIP_AREA,
   type ExportCanvas,
   type ExportContext,
   type ExportEnv,
@@ -311,7 +312,7 @@ describe('exporting in strips side by side', () => {
     for (const s of strips) {
       expect(s.row).toBe(row);
       expect(s.rows).toBeGreaterThan(0);
-      expect(s.rows * width).toBeLessThanOrEqual(Math.max(width, 4_194_304));
+      expect(s.rows * width).toBeLessThanOrEqual(Math.max(width, STRIP_AREA));
       row += s.rows;
     }
     expect(row).toBe(height);

@@ -81,8 +81,9 @@ export type StripJob =
   | { kind: 'paint'; layout: SheetLayout; ratio: number; width: number }
   | { kind: 'copy'; source: ExportCanvas; width: number };
 
-/** Largest area of one strip, in pixels (a few MB of canvas per worker). */
-export const STRIP_AREA = 4_194_304;
+/** Largest area of one strip, in pixels (4 MB of canvas per worker; smaller canvases also
+ *  came out faster than larger ones in the maker's benchmark). */
+export const STRIP_AREA = 1_048_576;
 
 /** The strips of a `width` × `height` picture for an encoder working on `parallel` at once. */
 export function planStrips(width: number, height: number, parallel: number, area = STRIP_AREA): StripSpec[] {
@@ -410,7 +411,7 @@ async function exportSingle(
 }
 
 /** Area of a strip copied from a painted canvas (two per worker are held at a time). */
-const COPY_STRIP_AREA = 1_048_576;
+const COPY_STRIP_AREA = STRIP_AREA;
 
 /** Rows read back from a band canvas at a time (keeps the copies small). */
 const READ_ROWS = 512;
