@@ -151,10 +151,13 @@ function workers(): Worker[] {
   return pool.workers;
 }
 
+/** Sheets on screen that may be exported (their workers are kept while any is). */
+let holders = 0;
+
 function idle(): void {
   if (!pool) return;
   if (pool.timer) clearTimeout(pool.timer);
-  pool.timer = setTimeout(stopSheetWorkers, STRIP_WORKERS_IDLE_MS);
+  pool.timer = holders > 0 ? null : setTimeout(stopSheetWorkers, STRIP_WORKERS_IDLE_MS);
 }
 
 /** Lets the export's workers go (they start again with the next export). */
@@ -166,13 +169,22 @@ export function stopSheetWorkers(): void {
 }
 
 /**
- * Starts the export's workers ahead of an export, so the first one does not wait for them:
- * no pixels are painted or kept, and they go again after a minute without an export.
+ * Starts the export's workers ahead of an export, so the first one does not wait for them;
+ * no pixels are painted or kept. They stay until the returned function is called (the sheet
+ * leaves the screen), then go after a minute without an export.
  */
-export function prepareSheetExport(): void {
-  if (!canUseWorkers()) return;
+export function prepareSheetExport(): () => void {
+  if (!canUseWorkers()) return () => {};
+  holders++;
   workers();
   idle();
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    holders--;
+    idle();
+  };
 }
 
 class StripFailure extends Error {
