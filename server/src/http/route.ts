@@ -3,6 +3,7 @@ import type { Multipart } from '@fastify/multipart';
 import type { AppContext } from './context.js';
 import { ApiError, bad, ok } from './envelope.js';
 import { parseFields, type Field, type Infer } from './fields.js';
+import { bufferedBody, simpleForm } from './simpleForm.js';
 import { requireAdmin, requireLogin, resolveViewer, type Viewer } from './auth.js';
 
 export interface UploadedFile {
@@ -15,7 +16,7 @@ export interface UploadedFile {
 
 type Auth = 'public' | 'user' | 'admin';
 
-interface FileRules {
+export interface FileRules {
   /** The only field name that may carry files. */
   field: string;
   maxFiles: number;
@@ -43,9 +44,9 @@ export interface Call<S extends Record<string, Field<unknown>>, A extends Auth> 
 
 /** Text parts: enough for 500 lines of lyrics (100 KB) with room to spare. */
 const FIELD_SIZE = 256 * 1024;
-const MAX_FIELDS = 200;
+export const MAX_FIELDS = 200;
 
-interface RawForm {
+export interface RawForm {
   fields: Map<string, string[]>;
   files: UploadedFile[];
 }
@@ -73,6 +74,21 @@ async function readFormParts(req: FastifyRequest, rules: FileRules | undefined):
     if (type && length > 0) throw bad('请求格式错误');
     return { fields, files };
   }
+  // A small form usually arrives with its headers; the parser hands it over once this tick ends.
+  if (req.raw.readableLength === 0) await undefined;
+  const whole = bufferedBody(req.raw);
+  if (whole) {
+    const simple = simpleForm(whole.body, req.headers['content-type'] ?? '', MAX_FIELDS);
+    if (simple) return { fields: simple, files };
+    whole.putBack();
+  }
+  return readMultipart(req, rules);
+}
+
+/** Any multipart form, through the multipart plugin (exported for the tests that compare with it). */
+export async function readMultipart(req: FastifyRequest, rules: FileRules | undefined): Promise<RawForm> {
+  const fields = new Map<string, string[]>();
+  const files: UploadedFile[] = [];
   const parts = req.parts({
     limits: {
       fieldSize: FIELD_SIZE,
