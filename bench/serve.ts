@@ -1,6 +1,7 @@
 // One server for the throughput benchmark: N processes (Node's cluster module, connections shared
 // round-robin) on one port, running either the Vellora server or a bare Fastify hello-world route,
-// so both sides of a comparison run with the same number of processes the same way.
+// so both sides of a comparison run with the same number of processes the same way, with the same
+// logger settings.
 //
 //   npx tsx bench/serve.ts --kind app|hello --port P [--procs N]
 //   (the app reads DATA_DIR, DATABASE_URL, LOG_LEVEL… from the environment like `serve` does)
@@ -9,9 +10,10 @@
 // listens; SIGTERM closes them all.
 
 import cluster from 'node:cluster';
+import { randomUUID } from 'node:crypto';
 import Fastify from 'fastify';
 import { loadConfig } from '../server/src/config.js';
-import { buildApp } from '../server/src/app.js';
+import { buildApp, logOptions } from '../server/src/app.js';
 import { argValue } from './seed.js';
 
 const args = process.argv.slice(2);
@@ -46,10 +48,13 @@ if (cluster.isPrimary) {
     });
   });
 } else {
+  // Both sides log the same way: the app's logger settings (LOG_LEVEL, redaction) and request ids.
+  const config = loadConfig(process.env);
+  const logger = process.env.LOG_LEVEL === 'silent' ? false : undefined;
   const app =
     kind === 'hello'
-      ? Fastify()
-      : await buildApp(loadConfig(process.env), { logger: process.env.LOG_LEVEL === 'silent' ? false : undefined });
+      ? Fastify({ logger: logger ?? logOptions(config), genReqId: () => randomUUID() })
+      : await buildApp(config, { logger });
   if (kind === 'hello') app.get('/', async () => ({ hello: 'world' }));
   await app.listen({ port, host: '127.0.0.1' });
   process.send?.('listening');
