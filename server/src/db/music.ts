@@ -1,6 +1,7 @@
-import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from './schema.js';
-import { containsPattern, scorePageQuery, type Page, type SearchPath } from './search.js';
+import { containsPattern, dialectOf, scorePageQuery, type Page, type SearchPath } from './search.js';
+import { fromTemplate } from './searchTemplates.js';
 
 // Forum scores, collections and the collect-notified marks.
 
@@ -89,6 +90,31 @@ function scores(db: Kysely<DB>, viewerId: number | null, knownUnblocked = false)
     .where('music.deleted', '=', 0);
 }
 
+/** Plain pages whose rows all lie among the newest this many live scores read the table itself. */
+const SHALLOW_ROWS = 250;
+
+/**
+ * The first pages of the plain list on SQLite: the score table read newest first (its rows are
+ * stored in id order, so a page is a few neighbouring leaf pages), each uploader by its key and
+ * the viewer's collect flag from the collections key — instead of ids from an index and then a
+ * lookup per row. "+deleted" keeps the planner on the table: the (deleted, id) indexes would
+ * add a search per row. Deeper pages skip thousands of rows, where the narrower index is cheaper.
+ */
+function firstPages(db: Kysely<DB>, viewerId: number | null, p: Page) {
+  const values = { viewer: viewerId ?? 0, limit: p.limit, offset: (p.page - 1) * p.limit };
+  return fromTemplate(
+    db,
+    `first pages, viewer ${viewerId !== null}`,
+    (v) => {
+      const q = scores(db, viewerId === null ? null : (v.viewer as number), true)
+        .clearWhere()
+        .where(sql<SqlBool>`+${sql.ref('music.deleted')} = 0`);
+      return (viewerId === null ? q : q.where(notBlockedBy(v.viewer as number))).orderBy('music.id', 'desc').limit(v.limit).offset(v.offset);
+    },
+    values,
+  ) as CompiledQuery<ScoreRow>;
+}
+
 function paged<T extends { limit(n: number): T; offset(n: number): T }>(q: T, p: Page): T {
   return q.limit(p.limit).offset((p.page - 1) * p.limit);
 }
@@ -98,6 +124,7 @@ function paged<T extends { limit(n: number): T; offset(n: number): T }>(q: T, p:
  * The page's ids come from an index (db/search.ts), so only its own rows are joined and flagged.
  */
 export async function listScores(db: Kysely<DB>, viewerId: number | null, key: string, p: Page, path: SearchPath = 'index'): Promise<ScoreRow[]> {
+  if (key === '' && path === 'index' && dialectOf(db) === 'sqlite' && p.page * p.limit <= SHALLOW_ROWS) return (await db.executeQuery(firstPages(db, viewerId, p))).rows;
   const q = scorePageQuery(db, viewerId, key, p, path, (viewer, ids) => scores(db, viewer, true).where('music.id', 'in', ids).orderBy('music.id', 'desc'));
   return (await db.executeQuery(q)).rows as ScoreRow[];
 }
