@@ -99,6 +99,12 @@ async function pairs(keys: string[], run: (key: string, path: SearchPath) => Pro
   return { index: stats(index), scan: stats(scan) };
 }
 
+async function repeated(n: number, run: () => Promise<unknown>): Promise<Stats> {
+  const ms: number[] = [];
+  for (let i = 0; i < n; i++) ms.push((await timed(run))[0]);
+  return stats(ms);
+}
+
 export interface SearchReport {
   dialect: string;
   scores: number;
@@ -108,6 +114,8 @@ export interface SearchReport {
   titleShort: PairResult;
   nickLong: PairResult;
   nickShort: PairResult;
+  /** The same page calls without a key: what a query costs here before any searching. */
+  noKey: { titles: Stats; nicks: Stats };
 }
 
 export async function benchSearch(bdb: { open(): Database }, nKeys: number, viewerId = 1): Promise<SearchReport> {
@@ -135,6 +143,7 @@ export async function benchSearch(bdb: { open(): Database }, nKeys: number, view
       titleShort: await pairs(await sampleKeys(database, 'titles', [1, 2], nKeys, 12), titles),
       nickLong: await pairs(await sampleKeys(database, 'nicks', [3, 5], nKeys, 13), nicks),
       nickShort: await pairs(await sampleKeys(database, 'nicks', [1, 2], nKeys, 14), nicks),
+      noKey: { titles: await repeated(nKeys, () => titles('', 'index')), nicks: await repeated(nKeys, () => nicks('', 'index')) },
     };
     return report;
   } finally {
@@ -157,6 +166,7 @@ export function printSearch(r: SearchReport): string[] {
       `  ${name.padEnd(21)}${`${f(p.index.p50)} / ${f(p.index.p95)} / ${f(p.index.max)}`.padEnd(28)}${`${f(p.scan.p50)} / ${f(p.scan.p95)} / ${f(p.scan.max)}`.padEnd(30)}1/${Math.round(p.scan.p95 / p.index.p95)}`,
     );
   }
+  lines.push(`  no key (page alone)  titles ${f(r.noKey.titles.p50)} / ${f(r.noKey.titles.p95)}, nicknames ${f(r.noKey.nicks.p50)} / ${f(r.noKey.nicks.p95)} (p50 / p95: the fixed cost of a page query)`);
   return lines;
 }
 

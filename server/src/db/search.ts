@@ -145,7 +145,7 @@ function scoreShape(db: Kysely<DB>, viewerId: number | null, key: string, p: Pag
       limit: p.limit,
       offset,
       window: RECENT_WINDOW.music,
-      codes: short ? [] : trigramCodes(key),
+      codes: short || path === 'scan' || dialectOf(db) === 'sqlite' ? [] : trigramCodes(key),
       budget: WALK_BUDGET.music,
     },
   };
@@ -310,7 +310,7 @@ export function nickSearch(db: Kysely<DB>, key: string, page: number, limit: num
     needle,
     limit,
     offset: (page - 1) * limit,
-    codes: shape.key && shape.path === 'index' ? trigramCodes(needle) : [],
+    codes: shape.key && shape.path === 'index' && dialectOf(db) === 'postgres' ? trigramCodes(needle) : [],
     budget: WALK_BUDGET.users,
   };
   return fromTemplate(db, `nicks ${JSON.stringify(shape)}`, (v) => nickQuery(db, shape, v), values);
