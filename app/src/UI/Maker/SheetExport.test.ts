@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { deflateSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stripPiece, walkPngStrip, type StripPiece } from './PngJoin';
 import { pngChunk, PngWriter } from './PngWriter';
 import {
@@ -15,6 +15,8 @@ import {
   type ExportEnv,
   type StripEncoder,
   type StripJob,
+  stopSheetWorkers,
+  workerStripEncoder,
 } from './SheetExport';
 import { paintSheet } from './SheetPainter';
 import { layoutSheet, type SheetLayout } from './SheetLayout';
@@ -317,5 +319,36 @@ describe('exporting in strips side by side', () => {
     }
     expect(row).toBe(height);
     expect(strips.length).toBeGreaterThanOrEqual(Math.min(parallel, height));
+  });
+});
+
+describe('the workers of the browser', () => {
+  afterEach(() => {
+    stopSheetWorkers();
+    vi.unstubAllGlobals();
+  });
+
+  it('none where the browser has no canvases for workers', () => {
+    vi.stubGlobal('OffscreenCanvas', undefined);
+    expect(workerStripEncoder()).toBeNull();
+  });
+
+  it('a browser that refuses to start them (its policy) gets the canvas way, not the picture message', async () => {
+    class RefusedWorker {
+      constructor() {
+        throw Object.assign(new Error('refused by policy'), { name: 'SecurityError' });
+      }
+    }
+    vi.stubGlobal('Worker', RefusedWorker);
+    vi.stubGlobal('OffscreenCanvas', class { convertToBlob() {} });
+    vi.stubGlobal('createImageBitmap', () => Promise.reject(new Error('unused')));
+    const layout = sheet(4);
+    const one = await pixels(await exportSheetPng(layout, null, env({}).env));
+    const { env: e, made } = env({});
+    e.strips = workerStripEncoder();
+    expect(e.strips).not.toBeNull();
+    const png = await pixels(await exportSheetPng(layout, null, e));
+    expect(made.length).toBe(1);
+    expect(png.pixels.equals(one.pixels)).toBe(true);
   });
 });

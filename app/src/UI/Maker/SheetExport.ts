@@ -1,10 +1,12 @@
 // The sheet as a PNG file: the view's layout painted again at 3 pixels per unit. Where workers
-// with their own canvases exist, the sheet is cut into strips that are painted and encoded by
-// the browser side by side, and the strips' files are joined into one (PngJoin.ts): no canvas
-// of the whole sheet is ever allocated. Otherwise a sheet that fits the browser's canvas
-// limits is painted on one canvas and encoded by the browser; a taller one is painted band by
-// band (each band within the limits) and the bands' rows are joined into one PNG by the
-// streaming writer, so the file is always the whole sheet at full ratio.
+// with their own canvases exist, a sheet without a picture is cut into strips that workers
+// paint and the browser encodes side by side, and the strips' files are joined into one
+// (PngJoin.ts), so no canvas of the whole sheet is allocated; a sheet with a picture is painted
+// whole as below and only its rows are encoded in strips side by side. Otherwise a sheet that
+// fits the browser's canvas limits is painted on one canvas and encoded by the browser; a
+// taller one is painted band by band (each band within the limits) and the bands' rows are
+// joined into one PNG by the streaming writer, so the file is always the whole sheet at full
+// ratio.
 
 import { assemblePng, type StripPiece } from './PngJoin';
 import { canStreamPng, PngWriter } from './PngWriter';
@@ -175,8 +177,14 @@ export function stopSheetWorkers(): void {
  */
 export function prepareSheetExport(): () => void {
   if (!canUseWorkers()) return () => {};
+  try {
+    workers();
+  } catch {
+    // the export starts them again, or takes the canvas way
+    stopSheetWorkers();
+    return () => {};
+  }
   holders++;
-  workers();
   idle();
   let held = true;
   return () => {
@@ -213,7 +221,14 @@ export function workerStripEncoder(): StripEncoder | null {
 }
 
 async function encodeOnWorkers(job: StripJob, strips: StripSpec[]): Promise<(StripPiece | null)[]> {
-  const ws = workers();
+  let ws: Worker[];
+  try {
+    ws = workers();
+  } catch (e) {
+    // a browser that will not start them (a policy, say): not the picture's fault
+    stopSheetWorkers();
+    throw new StripFailure('WorkerError', String(e));
+  }
   const id = ++jobs;
   const paint = job.kind === 'paint' ? job : null;
   const out: (StripPiece | null)[] = new Array(strips.length).fill(null);
