@@ -6,7 +6,8 @@ import type { DB } from './schema.js';
 // Substring searches over score titles and nicknames, and the id pages of the score list.
 //
 // Keys of three or more characters go through a trigram index (SQLite: the FTS5 tables that
-// migration 0003 keeps in step with `music` and `users`; PostgreSQL: pg_trgm GIN indexes). A
+// migrations 0003 and 0004 keep in step with `music` and `users`; PostgreSQL: the posting tables
+// of migration 0004 ordered by id, and the pg_trgm GIN indexes behind them). A
 // trigram index cannot answer shorter keys: titles have a second index for them (the tripled-text
 // FTS5 table, the GIN index of one- and two-character pieces), nicknames are scanned. Either way
 // the answer is exactly that of the plain LIKE filter: an index only picks candidates, and the
