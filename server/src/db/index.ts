@@ -11,6 +11,7 @@ import { searchIndex } from './migrations/0003_search_index.js';
 import { searchPostings } from './migrations/0004_search_postings.js';
 import { rememberDialect } from './search.js';
 import { PlanOncePlugin } from './planOnce.js';
+import { rememberHandles } from './searchTemplates.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -34,6 +35,7 @@ export function openDatabase(config: Config): Database {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     rememberDialect(db, 'postgres');
+    rememberHandles(db, { pool });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -44,6 +46,7 @@ export function openDatabase(config: Config): Database {
   handle.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }), plugins: [new PlanOncePlugin()] });
   rememberDialect(db, 'sqlite');
+  rememberHandles(db, { sqlite: handle });
   return { db, dialect: 'sqlite', sqlite: handle, close: () => db.destroy() };
 }
 

@@ -1,7 +1,7 @@
 import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from './schema.js';
 import { containsPattern, dialectOf, scorePageQuery, type Page, type SearchPath } from './search.js';
-import { fromTemplate } from './searchTemplates.js';
+import { fromTemplate, runTemplate } from './searchTemplates.js';
 
 // Forum scores, collections and the collect-notified marks.
 
@@ -124,9 +124,9 @@ function paged<T extends { limit(n: number): T; offset(n: number): T }>(q: T, p:
  * The page's ids come from an index (db/search.ts), so only its own rows are joined and flagged.
  */
 export async function listScores(db: Kysely<DB>, viewerId: number | null, key: string, p: Page, path: SearchPath = 'index'): Promise<ScoreRow[]> {
-  if (key === '' && path === 'index' && dialectOf(db) === 'sqlite' && p.page * p.limit <= SHALLOW_ROWS) return (await db.executeQuery(firstPages(db, viewerId, p))).rows;
+  if (key === '' && path === 'index' && dialectOf(db) === 'sqlite' && p.page * p.limit <= SHALLOW_ROWS) return runTemplate(db, firstPages(db, viewerId, p));
   const q = scorePageQuery(db, viewerId, key, p, path, (viewer, ids) => scores(db, viewer, true).where('music.id', 'in', ids).orderBy('music.id', 'desc'));
-  return (await db.executeQuery(q)).rows as ScoreRow[];
+  return (await runTemplate(db, q)) as ScoreRow[];
 }
 
 export async function listScoresOfUser(db: Kysely<DB>, viewerId: number | null, userId: number, p: Page): Promise<ScoreRow[]> {

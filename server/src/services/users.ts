@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { DB, UsersTable } from '../db/schema.js';
 import { likeContains, nickSearch, type SearchPath } from '../db/search.js';
+import { runTemplate } from '../db/searchTemplates.js';
 
 /** The users table: every query on it that the account rules need. */
 
@@ -161,7 +162,7 @@ export { likeContains };
 
 /** Live accounts whose nickname contains key (case-insensitive), newest first: what a user record shows. */
 export async function searchByNick(db: Db, key: string, page: number, limit: number, path?: SearchPath): Promise<Array<Pick<UserRow, 'id' | 'nick' | 'avatar' | 'intro'>>> {
-  return (await db.executeQuery(nickSearch(db as Kysely<DB>, key, page, limit, path))).rows as Array<Pick<UserRow, 'id' | 'nick' | 'avatar' | 'intro'>>;
+  return (await runTemplate(db as Kysely<DB>, nickSearch(db as Kysely<DB>, key, page, limit, path))) as Array<Pick<UserRow, 'id' | 'nick' | 'avatar' | 'intro'>>;
 }
 
 /** True when the database refused a write because a unique column already holds the value. */
