@@ -68,6 +68,8 @@ const drawnOffset = () =>
     const t = getComputedStyle(el.firstElementChild as Element).transform;
     return t === 'none' ? 0 : new DOMMatrixReadOnly(t).m42;
   });
+/** The spring ends back at rest (it runs longer on a busy machine, so wait for it, up to 3 s). */
+const springsBack = () => expect.poll(drawnOffset, { timeout: 3000, interval: 50 }).toBe(0);
 const bounces = () => page.evaluate(() => (window as unknown as { __bounces: number }).__bounces);
 
 async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', s: CDPSession, x = 195, y = 0) {
@@ -111,7 +113,7 @@ describe('pulling down', () => {
     expect(asked).toEqual([1]);
     await page.waitForFunction(() => document.querySelector('[data-tab="1"] [data-header]')?.getAttribute('data-header') === 'idle');
     await settle(page);
-    expect(await drawnOffset()).toBe(0);
+    await springsBack();
     expect(await cards(forumTab(page)).count()).toBe(10);
   });
 
@@ -127,7 +129,7 @@ describe('pulling down', () => {
     await touch('touchEnd', s);
     await s.detach();
     await settle(page);
-    expect(await drawnOffset()).toBe(0);
+    await springsBack();
     expect(asked).toEqual([]);
   });
 });
@@ -176,7 +178,7 @@ describe('the end of the list', () => {
     await s.detach();
     await page.waitForTimeout(800);
     expect(asked).toEqual([last + 1]);
-    expect(await drawnOffset()).toBe(0);
+    await springsBack();
     expect(await cards(forumTab(page)).count()).toBe(SCORES);
   });
 
@@ -196,7 +198,7 @@ describe('the end of the list', () => {
     await page.waitForTimeout(500);
     expect(await scrollTop()).toBe(0);
     expect(await bounces()).toBeGreaterThan(before);
-    expect(await drawnOffset()).toBe(0);
+    await springsBack();
   });
 });
 
