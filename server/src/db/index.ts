@@ -9,6 +9,7 @@ import { initial } from './migrations/0001_initial.js';
 import { musicSearch } from './migrations/0002_music_search.js';
 import { searchIndex } from './migrations/0003_search_index.js';
 import { searchPostings } from './migrations/0004_search_postings.js';
+import { searchPlans } from './migrations/0005_search_plans.js';
 import { rememberDialect } from './search.js';
 import { PlanOncePlugin } from './planOnce.js';
 import { rememberHandles } from './searchTemplates.js';
@@ -110,6 +111,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_music_search': musicSearch(dialect),
     '0003_search_index': searchIndex(dialect),
     '0004_search_postings': searchPostings(dialect),
+    '0005_search_plans': searchPlans(dialect),
   };
 }
 

@@ -45,6 +45,19 @@ export function ftsString(key: string): string {
   return `"${key.replace(/"/g, '""')}"`;
 }
 
+/**
+ * What an FTS5 trigram table is asked for a key of three or more characters: each distinct
+ * trigram of the key as its own string, all required. The rows holding the key hold every one
+ * of them, so these are candidates enough (the LIKE test decides), and FTS5 then only meets the
+ * trigrams' row lists instead of matching their positions as a phrase, which is cheaper.
+ */
+export function ftsTrigrams(key: string): string {
+  const chars = [...key];
+  const pieces = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) pieces.add(ftsString(chars.slice(i, i + 3).join('')));
+  return [...pieces].join(' ');
+}
+
 /** A LIKE pattern matching `needle` as a plain substring ("%", "_" and "!" escaped with "!"). */
 export function containsPattern(needle: string): string {
   return `%${needle.replace(/[!%_]/g, (c) => `!${c}`)}%`;
@@ -140,7 +153,7 @@ function scoreShape(db: Kysely<DB>, viewerId: number | null, key: string, p: Pag
     shape: { viewer: viewerId !== null, key: !key ? 'none' : short ? 'short' : 'long', path, perRow },
     values: {
       viewer: viewerId ?? 0,
-      match: !key ? '' : ftsString(short ? shortPhrase(key) : key),
+      match: !key ? '' : short ? ftsString(shortPhrase(key)) : ftsTrigrams(key),
       pattern: containsPattern(key),
       needle: key,
       limit: p.limit,
@@ -306,7 +319,7 @@ export function nickSearch(db: Kysely<DB>, key: string, page: number, limit: num
   const needle = key.toLowerCase();
   const shape = { key: needle !== '', path: requested === 'index' ? searchPath(needle) : ('scan' as SearchPath) };
   const values: NickValues = {
-    match: ftsString(needle),
+    match: shape.key && shape.path === 'index' ? ftsTrigrams(needle) : '',
     pattern: likeContains(needle),
     needle,
     limit,
