@@ -312,6 +312,35 @@ describe('a database that held scores and accounts before the search postings', 
   });
 });
 
+describe('a search while another request holds a transaction open', () => {
+  // The searches run on the driver itself; a write that is not committed yet (and may be rolled
+  // back) must never show up in them, whichever search and database.
+  it.each([
+    ['a title search', 'title'],
+    ['the first page of scores', 'first page'],
+    ['a nickname search', 'nick'],
+  ] as const)('%s never lists rows of a transaction that is rolled back', async (_name, kind) => {
+    const marker = 'zq未提交qz';
+    const search = async () =>
+      kind === 'nick'
+        ? (await searchByNick(db, marker, 1, 20)).map((u) => u.id)
+        : (await listScores(db, null, kind === 'title' ? marker : '', { page: 1, limit: 20 })).map((r) => r.id);
+    const before = await search();
+    let during: Promise<number[]> | undefined;
+    await expect(
+      db.transaction().execute(async (trx) => {
+        if (kind === 'nick') await trx.updateTable('users').set({ nick: marker }).where('id', '=', viewer.id).execute();
+        else await insertMusic(trx, { userId: viewer.id, name: marker, nameSearch: marker, images: [], now: Date.now() });
+        during = search();
+        await new Promise((r) => setTimeout(r, 20));
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await during).toEqual(before);
+    expect(await search()).toEqual(before);
+  });
+});
+
 describe('the endpoints use it', () => {
   it.each([
     ['a three-character key', '稻香七'],
