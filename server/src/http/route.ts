@@ -5,6 +5,7 @@ import { ApiError, bad, ok } from './envelope.js';
 import { parseFields, type Field, type Infer } from './fields.js';
 import { bufferedBody, simpleForm } from './simpleForm.js';
 import { requireAdmin, requireLogin, resolveViewer, type Viewer } from './auth.js';
+import { cacheSessions } from '../services/sessions.js';
 
 export interface UploadedFile {
   field: string;
@@ -138,6 +139,7 @@ export function route<S extends Record<string, Field<unknown>>, A extends Auth>(
   spec: RouteSpec<S, A>,
   handler: (call: Call<S, A>) => Promise<unknown>,
 ): void {
+  if (ctx.database.sqlite) cacheSessions(ctx.database.db, ctx.database.sqlite);
   app.route({
     method: spec.method,
     url: spec.url,
@@ -149,9 +151,24 @@ export function route<S extends Record<string, Field<unknown>>, A extends Auth>(
       const checked = spec.auth === 'admin' ? requireAdmin(viewer) : spec.auth === 'user' ? requireLogin(viewer) : viewer;
       const input = parseFields(spec.fields ?? ({} as S), form.fields);
       const data = await handler({ req, viewer: checked as Call<S, A>['viewer'], input, files: form.files });
-      return reply.send(ok(data));
+      return sendOk(reply, data);
     },
   });
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OK_EMPTY = JSON.stringify(ok());
+const OK_PREFIX = JSON.stringify(ok(null)).slice(0, -'null}'.length);
+
+/**
+ * The "200" envelope, written as JSON text directly: the same bytes the framework's serializer
+ * would produce for ok(data), without building the envelope object or a second pass over it.
+ */
+export function sendOk(reply: FastifyReply, data: unknown): FastifyReply {
+  if (data === undefined) return reply.header('content-type', JSON_TYPE).send(OK_EMPTY);
+  const text = JSON.stringify(data);
+  if (text === undefined) return reply.send(ok(data));
+  return reply.header('content-type', JSON_TYPE).send(OK_PREFIX + text + '}');
 }
 
 export { ApiError };
