@@ -1,6 +1,6 @@
 import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from './schema.js';
-import { containsPattern, dialectOf, scorePageQuery, type Page, type SearchPath } from './search.js';
+import { containsPattern, dialectOf, onIdPage, scorePageQuery, type Page, type SearchPath } from './search.js';
 import { fromTemplate, runTemplate } from './searchTemplates.js';
 
 // Forum scores, collections and the collect-notified marks.
@@ -125,7 +125,7 @@ function paged<T extends { limit(n: number): T; offset(n: number): T }>(q: T, p:
  */
 export async function listScores(db: Kysely<DB>, viewerId: number | null, key: string, p: Page, path: SearchPath = 'index'): Promise<ScoreRow[]> {
   if (key === '' && path === 'index' && dialectOf(db) === 'sqlite' && p.page * p.limit <= SHALLOW_ROWS) return runTemplate(db, firstPages(db, viewerId, p));
-  const q = scorePageQuery(db, viewerId, key, p, path, (viewer, ids) => scores(db, viewer, true).where('music.id', 'in', ids).orderBy('music.id', 'desc'));
+  const q = scorePageQuery(db, viewerId, key, p, path, (viewer, ids) => scores(db, viewer, true).where(onIdPage(db, ids)).orderBy('music.id', 'desc'));
   return (await runTemplate(db, q)) as ScoreRow[];
 }
 

@@ -261,6 +261,15 @@ export function scorePageQuery<R>(
   return fromTemplate(db, `scores ${JSON.stringify(shape)}`, (v) => rows(shape.viewer ? v.viewer : null, scoreIdQuery(db, shape, v)), values);
 }
 
+/**
+ * The condition that a score is on the id page `ids`. PostgreSQL gets the page as an array: the
+ * ids become one index lookup with no join to plan around them, which halves planning where a
+ * page is planned for its values, and keeps a generic plan from guessing at the join.
+ */
+export function onIdPage(db: Kysely<DB>, ids: ReturnType<typeof scoreIdQuery>): Expression<SqlBool> {
+  return dialectOf(db) === 'postgres' ? sql<SqlBool>`${sql.ref('music.id')} = any(array(${ids}))` : sql<SqlBool>`${sql.ref('music.id')} in ${ids}`;
+}
+
 /** Escapes LIKE wildcards with a backslash so a key matches literally. */
 export function likeContains(key: string): string {
   return `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
