@@ -86,7 +86,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.addHook('onClose', async () => s3.client.destroy());
     files = s3;
   }
-  const database = opts.database ?? openDatabase(config);
+  const database = opts.database ?? openDatabase(config, app.log);
   await migrate(database);
   const ctx: AppContext = {
     config,

@@ -31,9 +31,18 @@ export function sqlitePath(config: Config): string {
   return path.join(config.dataDir, 'vellora.sqlite');
 }
 
-export function openDatabase(config: Config): Database {
+/** Where the database reports what goes wrong outside any query (a pino logger fits). */
+export interface DatabaseLog {
+  warn(obj: object, msg: string): void;
+}
+
+export function openDatabase(config: Config, log?: DatabaseLog): Database {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 });
+    // A connection the server ends while it sits idle in the pool (a restart, an administrator,
+    // a failover) is an 'error' event on the pool; unheard, it would end this process. The pool
+    // has already dropped that connection and the next query opens a new one.
+    pool.on('error', (err) => log?.warn({ err: { message: err.message, code: (err as { code?: string }).code } }, 'idle PostgreSQL connection closed by the server'));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     rememberDialect(db, 'postgres');
     rememberHandles(db, { pool });
