@@ -1,10 +1,9 @@
-import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { createMailer } from '../src/mail/Mailer.js';
 import { CODE_REQUESTS_PER_IP_HOUR } from '../src/services/accounts.js';
-import { Client, createUser, startServer, type TestServer } from './helpers.js';
+import { Client, captureLog, createUser, startServer, type TestServer } from './helpers.js';
 import { codeIn, manualClock, smtpSink, type SmtpSink } from './accountSupport.js';
 
 // Verification codes end to end: the server mails them over real SMTP to a sink on loopback.
@@ -181,15 +180,9 @@ describe('mail delivery', () => {
 
   it('never writes a code to the log when mail goes over SMTP', async () => {
     time.restore();
-    let logged = '';
-    const stream = new Writable({
-      write(chunk, _enc, cb) {
-        logged += String(chunk);
-        cb();
-      },
-    });
+    const log = captureLog();
     const config = loadConfig({ DATA_DIR: server.config.dataDir + '-log', SMTP_URL: sink.url, LOG_LEVEL: 'trace', APP_DIR: '/nonexistent', DATABASE_URL: '' });
-    const app = await buildApp(config, { logger: { level: 'trace', stream } });
+    const app = await buildApp(config, { logger: { level: 'trace', stream: log.stream } });
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const addr = app.server.address();
@@ -198,8 +191,8 @@ describe('mail delivery', () => {
       expect((await c.post('/api/account/getVerCode', { username: email, type: 1 })).code).toBe('200');
       const code = codeIn(await sink.next(email));
       expect((await c.post('/api/account/register', { username: email, password: 'abc.12345', nick: 'q', verCode: code })).code).toBe('200');
-      expect(logged).toContain('/api/account/register');
-      expect(logged).not.toContain(code);
+      expect(log.text()).toContain('/api/account/register');
+      expect(log.text()).not.toContain(code);
     } finally {
       await app.close();
     }

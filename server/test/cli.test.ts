@@ -1,14 +1,13 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { migrate, openDatabase, sqlitePath, type Database } from '../src/db/index.js';
+import { freshPgDatabase } from './helpers.js';
 
 // The operator's commands, run as the operator runs them: a child process of the CLI against a
 // temporary DATA_DIR (and a fresh PostgreSQL database when DATABASE_URL names a server).
@@ -42,25 +41,6 @@ function cli(args: string[], env: Record<string, string> = {}): Promise<Run> {
   });
 }
 
-async function freshPg(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `vellora_cli_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const u = new URL(base);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
 async function addUser(email: string): Promise<number> {
   const row = await database.db
     .insertInto('users')
@@ -75,7 +55,7 @@ const flags = async (id: number) => database.db.selectFrom('users').select(['adm
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-cli-'));
   if (process.env.DATABASE_URL) {
-    const fresh = await freshPg(process.env.DATABASE_URL);
+    const fresh = await freshPgDatabase(process.env.DATABASE_URL, 'vellora_cli_');
     databaseUrl = fresh.url;
     dropPg = fresh.drop;
   }

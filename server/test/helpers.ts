@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
 import pg from 'pg';
 import { buildApp, type VelloraApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
@@ -29,8 +30,9 @@ export interface StartOptions {
   extraRoutes?: (app: VelloraApp) => void;
 }
 
-async function freshPgDatabase(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `vellora_t_${randomBytes(6).toString('hex')}`;
+/** A new empty PostgreSQL database beside the one `baseUrl` names; `drop` removes it again. */
+export async function freshPgDatabase(baseUrl: string, prefix = 'vellora_t_'): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `${prefix}${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
   await admin.query(`create database ${name}`);
@@ -179,4 +181,16 @@ export async function createUser(
   const token = newToken();
   await db.insertInto('sessions').values({ user_id: row.id, token_hash: hashToken(token), created_at: now, last_used_at: now }).execute();
   return { id: row.id, token, email, nick, client: new Client(server.url, token) };
+}
+
+/** A log destination that keeps every line written to it, for tests that read the log. */
+export function captureLog(): { stream: Writable; text(): string } {
+  let logged = '';
+  const stream = new Writable({
+    write(chunk, _enc, cb) {
+      logged += String(chunk);
+      cb();
+    },
+  });
+  return { stream, text: () => logged };
 }

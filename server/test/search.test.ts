@@ -1,9 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
-import pg from 'pg';
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
@@ -13,7 +11,7 @@ import { insertMusic, listScores, markMusicDeleted, renameMusic } from '../src/d
 import type { CompiledQuery } from 'kysely';
 import { RECENT_WINDOW, WALK_BUDGET, containsPattern, likeContains, nickSearch, scoreIdPage, trigramCodes, type Page } from '../src/db/search.js';
 import { searchByNick, setProfile } from '../src/services/users.js';
-import { Client, createUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import { Client, createUser, freshPgDatabase, startServer, type TestServer, type TestUser } from './helpers.js';
 
 // The indexed title and nickname searches must answer exactly what the plain LIKE filter over the
 // whole table answers, for any key, viewer and page, also after renames and deletions (the SQLite
@@ -254,19 +252,8 @@ describe.skipIf(!process.env.DATABASE_URL)('posting tables under concurrent writ
 describe('a database that held scores and accounts before the search postings', () => {
   it('indexes them when it is upgraded, and keeps them indexed afterwards', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-upgrade-'));
-    let url = '';
-    const base = process.env.DATABASE_URL;
-    const name = `vellora_t_${randomBytes(6).toString('hex')}`;
-    if (base) {
-      const admin = new pg.Client({ connectionString: base });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      await admin.end();
-      const u = new URL(base);
-      u.pathname = `/${name}`;
-      url = u.toString();
-    }
-    const database = openDatabase(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: url, LOG_LEVEL: 'silent' }));
+    const pgDb = process.env.DATABASE_URL ? await freshPgDatabase(process.env.DATABASE_URL) : null;
+    const database = openDatabase(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: pgDb?.url ?? '', LOG_LEVEL: 'silent' }));
     try {
       const on = database.db;
       await migrate(database, '0003_search_index');
@@ -302,12 +289,7 @@ describe('a database that held scores and accounts before the search postings', 
       Object.assign(WALK_BUDGET, defaultBudget);
       await database.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
-      if (base) {
-        const admin = new pg.Client({ connectionString: base });
-        await admin.connect();
-        await admin.query(`drop database if exists ${name} with (force)`);
-        await admin.end();
-      }
+      await pgDb?.drop();
     }
   });
 });

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, logOptions } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { Mail } from '../src/mail/Mailer.js';
 import { hashToken } from '../src/security/tokens.js';
 import { codeIn } from './accountSupport.js';
-import { Client, createUser, startServer, type TestServer } from './helpers.js';
+import { Client, captureLog, createUser, startServer, type TestServer } from './helpers.js';
 import { lastCode, manualClock, signUp } from './accountSupport.js';
 import { postScore } from './music.fixtures.js';
 
@@ -147,17 +146,11 @@ describe('revoking sessions', () => {
 describe('the log', () => {
   it('never holds a password, a login token, its hash or a code, even at trace level', async () => {
     time.restore();
-    let logged = '';
-    const stream = new Writable({
-      write(chunk, _enc, cb) {
-        logged += String(chunk);
-        cb();
-      },
-    });
+    const log = captureLog();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-log-'));
     const mails: Mail[] = [];
     const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'trace', APP_DIR: path.join(dataDir, 'no-app') });
-    const app = await buildApp(config, { logger: { ...logOptions(config), stream }, mailer: { send: async (m) => void mails.push(m), close() {} } });
+    const app = await buildApp(config, { logger: { ...logOptions(config), stream: log.stream }, mailer: { send: async (m) => void mails.push(m), close() {} } });
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const addr = app.server.address();
@@ -174,8 +167,8 @@ describe('the log', () => {
       const broken = await fetch(`${c.base}/api/user/setUserData`, { method: 'POST', headers: { token, 'content-type': 'multipart/form-data; boundary=x' }, body: 'garbage' });
       expect(((await broken.json()) as { code: string }).code).toBe('400');
       expect((await c.post('/api/user/setNewPsw', { password: PASSWORD, newPassword: NEW_PASSWORD }, token)).code).toBe('200');
-      expect(logged).toContain('/api/user/setNewPsw');
-      for (const secret of [PASSWORD, NEW_PASSWORD, 'wrong.pass9', token, hashToken(token), code]) expect(logged).not.toContain(secret);
+      expect(log.text()).toContain('/api/user/setNewPsw');
+      for (const secret of [PASSWORD, NEW_PASSWORD, 'wrong.pass9', token, hashToken(token), code]) expect(log.text()).not.toContain(secret);
     } finally {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
