@@ -54,9 +54,10 @@ export function openDatabase(config: Config, log?: DatabaseLog): Database {
   handle.pragma('synchronous = FULL');
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }), plugins: [new PlanOncePlugin()] });
+  const statements = reusingStatements(handle);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }), plugins: [new PlanOncePlugin()] });
   rememberDialect(db, 'sqlite');
-  rememberHandles(db, { sqlite: handle });
+  rememberHandles(db, { sqlite: handle, statements });
   return { db, dialect: 'sqlite', sqlite: handle, close: () => db.destroy() };
 }
 

@@ -39,6 +39,8 @@ export function fromTemplate<V extends Record<string, unknown>, R>(
 /** The drivers under a Kysely instance, for the few hot reads that skip Kysely's executor. */
 export interface DriverHandles {
   sqlite?: import('better-sqlite3').Database;
+  /** SQLite: the statements kept prepared for this connection (the ones Kysely runs, too). */
+  statements?: import('kysely').SqliteDatabase;
   pool?: import('pg').Pool;
 }
 
@@ -48,13 +50,6 @@ const handles = new WeakMap<object, DriverHandles>();
 export function rememberHandles(db: object, h: DriverHandles): void {
   handles.set(db, h);
 }
-
-interface RawStatement {
-  statement: import('better-sqlite3').Statement;
-  names: string[];
-}
-
-const sqliteStatements = new WeakMap<object, Map<string, RawStatement>>();
 
 /** A stable statement name for PostgreSQL: one per SQL text. */
 const statementNames = new Map<string, string>();
@@ -69,33 +64,15 @@ function statementName(text: string): string {
 
 /**
  * Runs a compiled template query and returns its rows, as `db.executeQuery` would, but straight
- * on the driver: on SQLite a statement prepared once whose rows come as arrays and are made into
- * objects here; on PostgreSQL a named statement, parsed once per connection. Only for reads
+ * on the driver: on SQLite the connection's kept prepared statement (rows built from arrays, see
+ * openDatabase); on PostgreSQL a named statement, parsed once per connection. Only for reads
  * outside a transaction: a transaction object, or SQLite while a transaction is open on the
  * connection (its rows not yet committed), goes through Kysely, which waits its turn.
  */
 export async function runTemplate<R>(db: Kysely<any>, compiled: CompiledQuery<R>): Promise<R[]> { // eslint-disable-line @typescript-eslint/no-explicit-any
   const h = handles.get(db);
-  if (h?.sqlite && h.sqlite.open && !h.sqlite.inTransaction) {
-    let byText = sqliteStatements.get(h.sqlite);
-    if (!byText) sqliteStatements.set(h.sqlite, (byText = new Map()));
-    let raw = byText.get(compiled.sql);
-    if (!raw) {
-      const statement = h.sqlite.prepare(compiled.sql);
-      statement.raw(true);
-      raw = { statement, names: statement.columns().map((c) => c.name) };
-      byText.set(compiled.sql, raw);
-    }
-    const arrays = raw.statement.all(compiled.parameters as unknown[]) as unknown[][];
-    const names = raw.names;
-    const rows = new Array<R>(arrays.length);
-    for (let r = 0; r < arrays.length; r++) {
-      const values = arrays[r];
-      const row: Record<string, unknown> = {};
-      for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
-      rows[r] = row as R;
-    }
-    return rows;
+  if (h?.sqlite && h.statements && h.sqlite.open && !h.sqlite.inTransaction) {
+    return h.statements.prepare(compiled.sql).all(compiled.parameters) as R[];
   }
   if (h?.pool) {
     const result = await h.pool.query({ name: statementName(compiled.sql), text: compiled.sql, values: compiled.parameters as unknown[] });
