@@ -476,7 +476,7 @@ export function stripPiece(strip: WalkedStrip, place: { first: boolean; last: bo
   const chunks = new Uint8Array(data.length + 12 * count);
   for (let k = 0, o = 0; k < count; k++) {
     const part = data.subarray(k * CHUNK, Math.min(data.length, (k + 1) * CHUNK));
-    chunks.set(idatChunk(part), o);
+    chunks.set(pngChunk('IDAT', part), o);
     o += part.length + 12;
   }
   const adler = filter === walk.first.value ? strip.adler : adlerFirstByte(strip.adler, filter - walk.first.value, walk.size);
@@ -507,7 +507,7 @@ export function assemblePng(pieces: StripPiece[]): Blob | null {
   new DataView(check.buffer).setUint32(0, adler);
   const parts: BlobPart[] = [new Uint8Array(SIGNATURE), pngChunk('IHDR', ihdr), ...pieces[0].extra.map((c) => c.slice())];
   for (const piece of pieces) parts.push(piece.chunks as Uint8Array<ArrayBuffer>);
-  parts.push(idatChunk(check), pngChunk('IEND', new Uint8Array(0)));
+  parts.push(pngChunk('IDAT', check), pngChunk('IEND', new Uint8Array(0)));
   return new Blob(parts, { type: 'image/png' });
 }
 
@@ -520,14 +520,4 @@ export function joinPngStrips(strips: WalkedStrip[]): Blob | null {
     pieces.push(piece);
   }
   return assemblePng(pieces);
-}
-
-function idatChunk(data: Uint8Array): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  out.set([0x49, 0x44, 0x41, 0x54], 4);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
 }
