@@ -34,9 +34,9 @@ export const ACCENT = '#6C6CEA';
 /**
  * Grey for secondary text where the design asks for "grey" without naming a colour of the
  * palette (dates, the "第三方账号登录" separator, empty-list notes): the lightest grey that still
- * reads at 4.5:1 on white.
+ * reads at 4.5:1 on white (#757575, defined once in MyApp.css).
  */
-export const GREY_TEXT = '#757575';
+export const GREY_TEXT = 'var(--vl-grey-text)';
 
 /** Turns a 32-bit ARGB number (0xAARRGGBB) into a CSS colour string. */
 export function argb(value: number): string {
