@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { TestServer, createUser, launchBrowser, pageErrors, screenshot, type TestUser } from './harness';
-import { cards, entry, forumTab, openAs, scorePicture, seedScore, settle, top } from './forum-kit';
+import { TestServer, atRest, createUser, launchBrowser, pageErrors, pressBack, screenshot, type TestUser } from './harness';
+import { cards, entry, forumTab, openAs, scorePicture, seedScore, toast, top } from './forum-kit';
 
 // The main screens under axe-core (WCAG 2.1 A and AA rules and best practices) in the phone,
 // against the real server: no serious or critical violation on the forum, a score's detail
 // page, the login screen, the score editor (with its first-time tip and without) and the
 // personal center. Screens below the top one are hidden and inert, as the player has them.
+// Each screen is judged at rest: no toast left, no slide or fade playing, nothing redrawing (a
+// toast caught mid-fade has its colours blended with the page and would be judged on those).
+// The toast itself is judged apart, at full opacity.
 //
 // One exception, kept apart so that it stays visible: the colour pairs of the app's design
 // that fall short of the 4.5:1 contrast for small text. They are drawn as designed; any other
@@ -96,7 +99,7 @@ describe('no serious or critical violation', () => {
   it('on the forum tab', () =>
     phone(player, async (page) => {
       await cards(forumTab(page)).first().waitFor();
-      await settle(page, 800);
+      await atRest(page, { toast: true });
       await screenshot(page, 'a11y-forum');
       expect(await violations(page, 'forum')).toEqual([]);
     }));
@@ -105,7 +108,7 @@ describe('no serious or critical violation', () => {
     phone(player, async (page) => {
       await forumTab(page).locator(`[data-music-id="${musicId}"] [data-title]`).first().tap();
       await top(page).locator('[data-detail-list]').waitFor();
-      await settle(page, 800);
+      await atRest(page, { toast: true });
       await screenshot(page, 'a11y-detail');
       expect(await violations(page, 'detail')).toEqual([]);
     }));
@@ -114,7 +117,7 @@ describe('no serious or critical violation', () => {
     phone(null, async (page) => {
       await entry(page, '制作乐谱').tap();
       await top(page).getByRole('button', { name: '登录' }).first().waitFor();
-      await settle(page, 800);
+      await atRest(page, { toast: true });
       await screenshot(page, 'a11y-login');
       expect(await violations(page, 'login')).toEqual([]);
     }));
@@ -126,12 +129,12 @@ describe('no serious or critical violation', () => {
       await top(page).getByRole('heading', { name: '新增乐谱' }).waitFor();
       const tip = page.locator('.vl-mask', { hasText: '暂只支持单指乐谱的制作' });
       await tip.waitFor();
-      await settle(page);
+      await atRest(page, { toast: true });
       await screenshot(page, 'a11y-editor-tip');
       expect(await violations(page, 'editor tip')).toEqual([]);
       await tip.getByRole('button', { name: '不再提示' }).tap();
       await tip.waitFor({ state: 'detached' });
-      await settle(page);
+      await atRest(page, { toast: true });
       await screenshot(page, 'a11y-editor');
       expect(await violations(page, 'editor')).toEqual([]);
     }));
@@ -140,8 +143,28 @@ describe('no serious or critical violation', () => {
     phone(player, async (page) => {
       await entry(page, '个人中心').tap();
       await page.locator('[data-tab="4"]').getByText(player.nick).first().waitFor();
-      await settle(page, 800);
+      await atRest(page, { toast: true });
       await screenshot(page, 'a11y-person');
       expect(await violations(page, 'person')).toEqual([]);
+    }));
+
+  it('on a toast at full opacity', () =>
+    phone(null, async (page) => {
+      // the fades switched off, so the toast stands at full opacity for all of its life
+      await page.addStyleTag({ content: '.vl-toast { animation: none !important; }' });
+      for (let attempt = 1; ; attempt++) {
+        await entry(page, '制作乐谱').tap();
+        await toast(page, '请先登录').waitFor();
+        const result = await new AxeBuilder({ page }).include('.vl-toast').withRules(['color-contrast']).analyze();
+        const judged = [...result.passes, ...result.violations].some((r) => r.nodes.some((n) => n.target.join(' ').includes('vl-toast')));
+        if (judged) {
+          expect(result.violations.flatMap((v) => v.nodes.map((n) => n.failureSummary))).toEqual([]);
+          return;
+        }
+        // the toast went before axe reached it (a very busy machine): show it again
+        expect(attempt).toBeLessThan(5);
+        await atRest(page, { toast: true });
+        await pressBack(page);
+      }
     }));
 });

@@ -15,6 +15,7 @@ export async function openApp(context: BrowserContext, url: string, opts: { hook
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   (page as Page & { appErrors?: string[] }).appErrors = errors;
+  trackRequests(page);
   await page.goto(url);
   await page.waitForSelector('.vl-screen', { timeout: 30_000 });
   if (opts.hooks) await page.waitForFunction(() => document.documentElement.dataset.testHooks === 'ready');
@@ -32,10 +33,86 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** The phone's back key: the browser's back, as Android's back key is wired to the same path. */
+/** The phone's back key: the browser's back, as Android's back key is wired to the same path; returns once the screen is at rest again. */
 export async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-  await page.waitForTimeout(150);
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        addEventListener('popstate', () => done(), { once: true });
+        history.back();
+      }),
+  );
+  await atRest(page);
+}
+
+// ---- the screen at rest
+
+type Tracked = Page & { inFlight?: Set<unknown> };
+
+/** Counts the page's requests in flight, for `atRest`. */
+function trackRequests(page: Page): void {
+  const inFlight = new Set<unknown>();
+  (page as Tracked).inFlight = inFlight;
+  page.on('request', (r) => inFlight.add(r));
+  page.on('requestfinished', (r) => inFlight.delete(r));
+  page.on('requestfailed', (r) => inFlight.delete(r));
+}
+
+/**
+ * Evaluated in the page: true when it is at rest; with `explain`, what keeps it from rest ("" when
+ * nothing does). Self-contained, as the page runs it from its source.
+ */
+function restCheck(opts: { toast: boolean; quietMs: number; explain: boolean }): boolean | string {
+  const why = ((): string | null => {
+    type Quiet = { last: number };
+    const w = window as unknown as { __vlQuiet?: Quiet };
+    let q = w.__vlQuiet;
+    if (!q) {
+      const state: Quiet = { last: performance.now() };
+      new MutationObserver(() => {
+        state.last = performance.now();
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      q = w.__vlQuiet = state;
+    }
+    if (opts.toast && document.querySelector('.vl-toast')) return 'a toast is on screen';
+    for (const a of document.getAnimations()) {
+      const end = a.effect?.getComputedTiming().endTime;
+      // endless ones (spinners) never end; everything else must have played out
+      if ((a.playState === 'running' || a.pending) && typeof end === 'number' && Number.isFinite(end)) {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return `an animation is running on ${target instanceof Element ? target.className || target.tagName : '?'}`;
+      }
+    }
+    const still = performance.now() - q.last;
+    return still >= opts.quietMs ? null : `the page changed ${Math.round(still)} ms ago`;
+  })();
+  return opts.explain ? (why ?? '') : why === null;
+}
+
+/**
+ * Waits until the screen is at rest: none of the page's requests in flight, no screen slide, fade
+ * or other finite animation playing, and nothing in the page changed for `quietMs` (springs and
+ * redraws driven by script end too). With `toast`, also until no toast is left on screen.
+ */
+export async function atRest(page: Page, opts: { toast?: boolean; quietMs?: number; timeout?: number } = {}): Promise<void> {
+  const inFlight = (page as Tracked).inFlight;
+  const deadline = Date.now() + (opts.timeout ?? 15_000);
+  const args = { toast: opts.toast ?? false, quietMs: opts.quietMs ?? 100 };
+  for (;;) {
+    const left = deadline - Date.now();
+    if (inFlight && inFlight.size > 0) {
+      if (left <= 0) throw new Error(`the page is not at rest: ${inFlight.size} request(s) in flight`);
+      await new Promise((r) => setTimeout(r, 20));
+      continue;
+    }
+    try {
+      await page.waitForFunction(restCheck, { ...args, explain: false }, { polling: 'raf', timeout: Math.max(left, 1) });
+    } catch (e) {
+      const why = await page.evaluate(restCheck, { ...args, explain: true }).catch(() => null);
+      throw new Error(`the page is not at rest${why ? `: ${why}` : ''}`, { cause: e });
+    }
+    if (!inFlight || inFlight.size === 0) return;
+  }
 }
 
 /** Taps at a point of the viewport (touch). */
