@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { SKIP_TERMS, TestServer, apiGet, apiPost, launchBrowser, newEmail, openApp, pageErrors, phoneContext, pressBack, screenshot, toast, top } from './harness';
+import { SKIP_TERMS, TestServer, apiGet, apiPost, atRest, launchBrowser, newEmail, openApp, pageErrors, phoneContext, pressBack, screenshot, toast, top } from './harness';
 
 // One player's account from start to end, in a phone against the real server:
 // register with the mailed code, log in, see and edit the profile (with an
@@ -22,7 +22,7 @@ const entry = (p: Page, label: string) => p.getByRole('button', { name: label, e
 const person = (p: Page) => p.locator('[data-tab="4"]');
 
 async function settle(): Promise<void> {
-  await page.waitForTimeout(400);
+  await atRest(page);
 }
 
 async function screensOnStack(): Promise<number> {
@@ -110,17 +110,30 @@ describe('an account from registration to deletion', () => {
     await fill(form.getByPlaceholder('请输入Email'), email);
     const codeBtn = form.getByRole('button', { name: /^获取验证码/ });
     const before = server.mail.mails.length;
-    lastCodeAt = Date.now();
+    // every label the button shows from the tap on
+    await codeBtn.evaluate((b) => {
+      const seen = [b.textContent ?? ''];
+      (window as unknown as { __codeLabels: string[] }).__codeLabels = seen;
+      new MutationObserver(() => {
+        if (seen[seen.length - 1] !== b.textContent) seen.push(b.textContent ?? '');
+      }).observe(b, { childList: true, subtree: true, characterData: true });
+    });
     await codeBtn.tap();
     await toast(page, '发送成功').waitFor();
-    expect(await codeBtn.innerText()).toBe('获取验证码31s');
-    await page.waitForTimeout(1300);
-    const label = await codeBtn.innerText();
-    expect(label).toMatch(/^获取验证码(\d+)s$/);
-    expect(Number(/(\d+)/.exec(label)![1])).toBeLessThan(31);
+    lastCodeAt = Date.now();
+    const labels = () => page.evaluate(() => (window as unknown as { __codeLabels: string[] }).__codeLabels);
+    await expect.poll(async () => (await labels()).length, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
+    // "获取验证码", then 31 s, 30 s, … a second apart
+    const shown = await labels();
+    expect(shown.slice(0, 3)).toEqual(['获取验证码', '获取验证码31s', '获取验证码30s']);
     // a tap while counting down sends nothing
+    const asked: string[] = [];
+    const onRequest = (r: { url(): string }) => asked.push(r.url());
+    page.on('request', onRequest);
     await codeBtn.tap();
-    await page.waitForTimeout(300);
+    await settle();
+    page.off('request', onRequest);
+    expect(asked.filter((u) => u.includes('/api/'))).toEqual([]);
     expect(server.mail.mails.length).toBe(before + 1);
 
     const code = await server.mail.codeFor(email, { since: before });
@@ -259,9 +272,10 @@ describe('an account from registration to deletion', () => {
     await fill(form.getByPlaceholder('请输入Email'), email);
     await waitForResendWindow();
     const before = server.mail.mails.length;
-    lastCodeAt = Date.now();
     await form.getByRole('button', { name: /^获取验证码/ }).tap();
     await toast(page, '发送成功').waitFor();
+    // the server took the request before this, so its 30 s are over by this + 31 s
+    lastCodeAt = Date.now();
     const code = await server.mail.codeFor(email, { since: before });
     await fill(form.getByLabel('验证码', { exact: true }), code);
     await fill(form.getByLabel('新密码', { exact: true }), 'third.pass3');

@@ -18,6 +18,7 @@ import {
   toast,
   top,
   type TestUser,
+  atRest,
 } from './harness';
 
 // Players send feedback and report a score; the administrator handles both
@@ -80,19 +81,19 @@ describe('feedback', () => {
     await item.waitFor();
     expect(await item.innerText()).toMatch(/^待修复\s*web V1\.0\.0\s*\S.*\s*练习页按键没有声音$/s);
     expect(await item.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
-    await adminPage.waitForTimeout(300);
+    await atRest(adminPage);
     await screenshot(adminPage, 'admin-bug-list');
 
     await item.tap();
     const menu = adminPage.locator('.vl-menu');
     await menu.waitFor();
     expect(await menu.locator('button').allTextContents()).toEqual(['待修复', '已解决', '忽略', '取消']);
-    await adminPage.waitForTimeout(300);
+    await atRest(adminPage);
     await screenshot(adminPage, 'admin-bug-menu');
     await menu.getByRole('button', { name: '已解决', exact: true }).tap();
     await item.getByText('已解决', { exact: true }).waitFor();
     expect(await item.evaluate((e) => getComputedStyle(e).opacity)).toBe('0.4');
-    await adminPage.waitForTimeout(300);
+    await atRest(adminPage);
     await screenshot(adminPage, 'admin-bug-resolved');
 
     await pressBack(adminPage);
@@ -101,7 +102,6 @@ describe('feedback', () => {
     await screenshot(adminPage, 'admin-hub-after-bug');
     // the personal center's row follows the new count
     await pressBack(adminPage);
-    await adminPage.waitForTimeout(400);
     expect(await row(adminPage, '管理').getByText('Bug', { exact: false }).count()).toBe(0);
   });
 });
@@ -141,7 +141,7 @@ describe('a reported score', () => {
     expect(await item.getByText('违规乐谱', { exact: false }).isVisible()).toBe(true);
     expect(await item.innerText()).toContain('举报内容：盗版抄袭\n搬运别人的谱');
     await item.locator('[data-state="loaded"]').first().waitFor();
-    await adminPage.waitForTimeout(300);
+    await atRest(adminPage);
     await screenshot(adminPage, 'admin-report-list');
 
     // a picture opens in the image viewer

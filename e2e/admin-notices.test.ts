@@ -14,6 +14,7 @@ import {
   screenshot,
   top,
   type TestUser,
+  atRest,
 } from './harness';
 
 // An administrator publishes a notice and a new version from the app; a
@@ -37,14 +38,14 @@ describe('a published notice', () => {
   it('the administrator sees "管理" and publishes a notice from the hub', async () => {
     await row(adminPage, '管理').tap();
     await heading(adminPage, '管理').waitFor();
-    await adminPage.waitForTimeout(400);
+    await atRest(adminPage);
     await screenshot(adminPage, 'admin-hub');
     expect(await buttonLabels(adminPage)).toEqual(['发布新公告', 'Bug列表(0)', '举报管理(0)', '通用信息']);
     await top(adminPage).getByText('发布新公告', { exact: true }).tap();
     await heading(adminPage, '发布公告').waitFor();
     await top(adminPage).getByPlaceholder('公告标题').fill('周末活动');
     await top(adminPage).getByPlaceholder('公告内容').fill('本周末上传乐谱\n可参加评选');
-    await adminPage.waitForTimeout(300);
+    await atRest(adminPage);
     await screenshot(adminPage, 'admin-publish');
     await top(adminPage).getByText('发布Vellora版本公告', { exact: true }).tap();
     await heading(adminPage, '管理').waitFor();
@@ -68,15 +69,14 @@ describe('a published notice', () => {
     const item = top(playerPage).getByTestId('publish-item');
     await item.waitFor();
     expect(await item.innerText()).toMatch(/^周末活动\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?\s*本周末上传乐谱\n可参加评选$/);
-    await playerPage.waitForTimeout(300);
+    await atRest(playerPage);
     await screenshot(playerPage, 'info-publish');
     await pressBack(playerPage);
-    await playerPage.waitForTimeout(400);
     expect(await row(playerPage, '公告').getByText('有新公告').count()).toBe(0);
     expect(await personEntry(playerPage).getAttribute('data-dot')).toBe('off');
 
     await restart(playerPage);
-    await playerPage.waitForTimeout(1500);
+    await atRest(playerPage);
     expect(await personEntry(playerPage).getAttribute('data-dot')).toBe('off');
     await personEntry(playerPage).tap();
     expect(await row(playerPage, '公告').getByText('有新公告').count()).toBe(0);
@@ -120,12 +120,12 @@ describe('a new version', () => {
     await form.getByPlaceholder('ios版本', { exact: true }).fill('2');
     await form.getByPlaceholder('ios版本号').fill('1.0.1');
     await form.getByPlaceholder('更新内容').fill('新增练习模式');
-    await adminPage.waitForTimeout(300);
+    await atRest(adminPage);
     await screenshot(adminPage, 'admin-add-version');
     await form.getByText('OK', { exact: false }).tap();
     await heading(adminPage, '版本更新记录').waitFor();
     await top(adminPage).getByText('V1.0.1').waitFor();
-    await adminPage.waitForTimeout(300);
+    await atRest(adminPage);
     await screenshot(adminPage, 'admin-version-record');
   });
 
@@ -155,7 +155,7 @@ describe('a new version', () => {
     expect(await installed.getByText('立即更新').count()).toBe(0);
     // a player has no " 新增版本 "
     expect(await top(playerPage).getByText('新增版本', { exact: false }).count()).toBe(0);
-    await playerPage.waitForTimeout(300);
+    await atRest(playerPage);
     await screenshot(playerPage, 'info-version-record');
 
     // the download page opens outside the app (answered here: the test machine has no network)
@@ -168,7 +168,7 @@ describe('a new version', () => {
 
     // tapping a row does nothing for a player
     await installed.tap();
-    await playerPage.waitForTimeout(400);
+    await atRest(playerPage);
     expect(await heading(playerPage, '版本更新记录').isVisible()).toBe(true);
     expect(pageErrors(playerPage)).toEqual([]);
     expect(pageErrors(adminPage)).toEqual([]);

@@ -13,6 +13,7 @@ import {
   toast,
   top,
   type TestUser,
+  atRest,
 } from './harness';
 
 // The shared settings go to the server and come back through "通用信息";
@@ -49,11 +50,11 @@ describe('通用信息', () => {
       if (r.url().endsWith('/api/common/setInfo')) sent.push(r.url());
     });
     await top(page).getByText('確認', { exact: true }).tap();
-    await page.waitForTimeout(500);
+    await atRest(page);
     expect(sent).toEqual([]);
 
     await key.fill('群key-2024');
-    await page.waitForTimeout(200);
+    await atRest(page);
     await screenshot(page, 'admin-common-info');
     await top(page).getByText('確認', { exact: true }).tap();
     await toast(page, 'success').waitFor();
@@ -79,14 +80,14 @@ describe('"管理" entry', () => {
     ['a logged-out phone', () => null],
   ])('never shows for %s, also after a restart', async (_who, user) => {
     const page = await suite.phoneOf(user());
-    await page.waitForTimeout(800);
+    await atRest(page);
     const card = top(page);
     expect(await card.getByText('公告', { exact: true }).isVisible()).toBe(true);
     expect(await card.getByText('关于', { exact: true }).isVisible()).toBe(true);
     expect(await card.getByText('管理', { exact: true }).count()).toBe(0);
     await restart(page);
     await personEntry(page).tap();
-    await page.waitForTimeout(800);
+    await atRest(page);
     expect(await top(page).getByText('管理', { exact: true }).count()).toBe(0);
   });
 });

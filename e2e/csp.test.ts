@@ -112,10 +112,16 @@ describe('the app under its content security policy', () => {
     await a1.waitFor();
     const before = await soundStarts(page);
     // The first touch unlocks the audio; the sounds load from the app's own assets.
-    await a1.tap();
-    await page.waitForTimeout(300);
-    await a1.tap();
-    await page.waitForFunction((n) => (window as unknown as { __soundStarts: number[] }).__soundStarts.length > n, before, { timeout: 10_000 });
+    // until then a tap may stay silent, so tap until one sounds
+    await expect
+      .poll(
+        async () => {
+          await a1.tap();
+          return soundStarts(page);
+        },
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(before);
     await settle(page);
     expect(await violations(page)).toEqual([]);
   });

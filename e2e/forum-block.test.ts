@@ -151,7 +151,7 @@ describe('reporting a score', () => {
     await report.getByRole('button', { name: '广告推销' }).tap();
     expect(await report.locator('[aria-checked="true"]').getAttribute('data-radio')).toBe('广告推销');
     await report.getByPlaceholder('请输入详细的举报内容').fill('  全是广告链接  ');
-    await settle(pb, 300);
+    await settle(pb);
     await screenshot(pb, 'forum-report');
     const sent = pb.waitForRequest((r) => r.url().endsWith('/api/report/addReport'));
     await report.getByRole('button', { name: '提交' }).tap();

@@ -71,32 +71,28 @@ describe('the image viewer', () => {
     await tap(page);
     await page.waitForTimeout(80);
     await tap(page);
-    await page.waitForTimeout(500);
-    expect(await scale(page)).toBeCloseTo(2, 1);
+    await expect.poll(() => scale(page), { timeout: 5000 }).toBeCloseTo(2, 1);
     await tap(page);
     await page.waitForTimeout(80);
     await tap(page);
-    await page.waitForTimeout(500);
-    expect(await scale(page)).toBeCloseTo(3, 1);
+    await expect.poll(() => scale(page), { timeout: 5000 }).toBeCloseTo(3, 1);
     await settle(page);
     await screenshot(page, 'forum-image-zoomed');
     await pinch(page, CENTER, 80, 320);
-    await page.waitForTimeout(600);
-    expect(await scale(page)).toBeLessThanOrEqual(3.01);
+    await expect.poll(() => scale(page), { timeout: 5000 }).toBeLessThanOrEqual(3.01);
     await tap(page);
     await page.waitForTimeout(80);
     await tap(page);
-    await page.waitForTimeout(500);
-    expect(await scale(page)).toBeCloseTo(1, 1);
+    await expect.poll(() => scale(page), { timeout: 5000 }).toBeCloseTo(1, 1);
     // a pinch from the fitted size zooms in, and never below the fitted size on the way back
     await pinch(page, CENTER, 100, 260);
-    await page.waitForTimeout(600);
+    await expect.poll(() => scale(page), { timeout: 5000 }).toBeGreaterThan(1.3);
+    await settle(page);
     const pinched = await scale(page);
     expect(pinched).toBeGreaterThan(1.3);
     expect(pinched).toBeLessThanOrEqual(3.01);
     await pinch(page, CENTER, 300, 40);
-    await page.waitForTimeout(600);
-    expect(await scale(page)).toBeGreaterThanOrEqual(0.99);
+    await expect.poll(() => scale(page), { timeout: 5000 }).toBeGreaterThanOrEqual(0.99);
     expect(await viewer(page).count()).toBe(1);
   });
 
@@ -104,7 +100,7 @@ describe('the image viewer', () => {
     await longPress(page, CENTER, 900);
     const save = page.getByRole('button', { name: '保存至本地' });
     await save.waitFor();
-    await settle(page, 300);
+    await settle(page);
     await screenshot(page, 'forum-image-save');
     const before = Date.now();
     const [download] = await Promise.all([page.waitForEvent('download'), save.tap()]);

@@ -6,7 +6,7 @@
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { SKIP_TERMS, apiPost, ok, openApp, phoneContext, tokenInitScript, type TestServer, type TestUser } from './harness';
+import { SKIP_TERMS, apiPost, atRest, ok, openApp, phoneContext, tokenInitScript, type TestServer, type TestUser } from './harness';
 
 export { SKIP_TERMS, top, toast } from './harness';
 
@@ -17,8 +17,8 @@ export const entry = (page: Page, label: string) => page.getByRole('button', { n
 export const forumTab = (page: Page) => page.locator('[data-tab="1"] [data-screen="forum"]');
 export const cards = (scope: ReturnType<Page['locator']>) => scope.locator('[data-music-id]');
 
-/** Lets animations and redraws finish. */
-export const settle = (page: Page, ms = 400) => page.waitForTimeout(ms);
+/** Lets requests, animations and redraws finish: the screen at rest. */
+export const settle = (page: Page) => atRest(page);
 
 /**
  * A phone with `user` signed in (or nobody), the terms accepted before, on the

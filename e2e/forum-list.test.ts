@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { TestServer, apiPost, createUser, launchBrowser, ok, pageErrors, screenshot } from './harness';
+import { TestServer, apiPost, atRest, createUser, launchBrowser, ok, pageErrors, screenshot } from './harness';
 import { cards, drag, forumTab, openAs, scorePicture, settle } from './forum-kit';
 
 // The forum's list under a finger and a wheel: the header follows a pull and
@@ -16,8 +16,19 @@ let page: Page;
 let asked: number[] = [];
 /** every page asked for since the start */
 const allAsked: number[] = [];
-/** replies held back, by page number, in ms */
-const delays = new Map<number, number>();
+/** replies held back until the test lets them go, by page number */
+const held = new Map<number, { gate: Promise<void>; release: () => void }>();
+/** Holds the replies for `page` from now on; the returned function lets them go. */
+function hold(page: number): () => void {
+  let open = () => {};
+  const gate = new Promise<void>((r) => (open = r));
+  const release = () => {
+    held.delete(page);
+    open();
+  };
+  held.set(page, { gate, release });
+  return release;
+}
 
 const SCORES = 25;
 
@@ -46,11 +57,14 @@ beforeAll(async () => {
     const n = m ? Number(m[1]) : 0;
     asked.push(n);
     allAsked.push(n);
-    const d = delays.get(n);
-    if (d) await page.waitForTimeout(d);
+    await held.get(n)?.gate;
     await route.continue();
   });
   await cards(forumTab(page)).nth(9).waitFor();
+});
+// a test that failed while a reply was held lets it go for the next one
+afterEach(() => {
+  for (const { release } of [...held.values()]) release();
 });
 afterAll(async () => {
   await context?.close();
@@ -80,7 +94,7 @@ async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', s: CDPSessio
 async function wheelToTop() {
   await page.mouse.move(195, 400);
   for (let i = 0; i < 30 && (await scrollTop()) > 0; i++) await page.mouse.wheel(0, -2000);
-  await page.waitForTimeout(400); // the wheel gesture is over
+  await page.waitForTimeout(400); // wheel events this far apart start a new gesture (the list's own rule)
 }
 
 /** Flings upwards with a finger until the end of the list is reached (at least once: at the end that is a pull-up). */
@@ -88,7 +102,8 @@ async function flingToEnd() {
   let i = 0;
   do {
     await drag(page, { x: 195, y: 700 }, { x: 195, y: 250 }, { steps: 5, stepMs: 8 });
-    await page.waitForTimeout(250);
+    // the momentum has run out (a page asked for may still be on its way)
+    await atRest(page, { requests: false });
   } while (++i < 40 && !(await atEnd()));
 }
 
@@ -137,16 +152,16 @@ describe('pulling down', () => {
 describe('the end of the list', () => {
   it('a fling to the end loads the next page with the footer at the end while it loads', async () => {
     asked = [];
-    delays.set(2, 1200);
+    const release = hold(2);
     await flingToEnd();
     await forumTab(page).locator('[data-footer="loading"]').waitFor();
     expect(await forumTab(page).locator('[data-footer]').innerText()).toBe('Loading…');
-    await settle(page, 200);
+    await atRest(page, { requests: false });
     await screenshot(page, 'forum-load-more');
+    release();
     await forumTab(page).locator('[data-footer]').waitFor({ state: 'detached' });
     expect(asked).toEqual([2]);
     expect(await cards(forumTab(page)).count()).toBe(20);
-    delays.delete(2);
   });
 
   it('the wheel does the same: scrolling to the end loads page 3; the last page leaves the footer away', async () => {
@@ -164,7 +179,7 @@ describe('the end of the list', () => {
 
   it('pulling up again after the last page asks for the next page number, which brings nothing', async () => {
     await flingToEnd();
-    await page.waitForTimeout(1200);
+    await settle(page);
     const last = Math.max(...allAsked);
     asked = [];
     const s = await context.newCDPSession(page);
@@ -176,7 +191,8 @@ describe('the end of the list', () => {
     expect(await drawnOffset()).toBeLessThan(0); // the rubber band beyond the end
     await touch('touchEnd', s);
     await s.detach();
-    await page.waitForTimeout(800);
+    await expect.poll(() => asked, { timeout: 5000 }).toEqual([last + 1]);
+    await settle(page);
     expect(asked).toEqual([last + 1]);
     await springsBack();
     expect(await cards(forumTab(page)).count()).toBe(SCORES);
@@ -186,7 +202,7 @@ describe('the end of the list', () => {
     await list().evaluate((el) => {
       el.scrollTop = 450;
     });
-    await page.waitForTimeout(300);
+    await settle(page);
     const before = await bounces();
     // a quick flick down, shorter than the way to the top: the momentum carries the list there
     await drag(page, { x: 195, y: 300 }, { x: 195, y: 600 }, { steps: 3, stepMs: 8 });
@@ -195,7 +211,7 @@ describe('the end of the list', () => {
       const poll = () => (el.scrollTop === 0 || performance.now() - t0 > 4000 ? done() : requestAnimationFrame(poll));
       poll();
     }));
-    await page.waitForTimeout(500);
+    await settle(page);
     expect(await scrollTop()).toBe(0);
     expect(await bounces()).toBeGreaterThan(before);
     await springsBack();
@@ -206,7 +222,7 @@ describe('refresh and load-more never run together', () => {
   it('a wheel pull at the top refreshes; a pull-up during that refresh ends at once without a request', async () => {
     await wheelToTop();
     asked = [];
-    delays.set(1, 2000);
+    const release = hold(1);
     // a quick turn of the wheel at the top
     for (let i = 0; i < 8; i++) {
       await page.mouse.wheel(0, -120);
@@ -216,19 +232,20 @@ describe('refresh and load-more never run together', () => {
     await expect.poll(() => asked, { timeout: 3000 }).toEqual([1]);
     // to the end while the refresh runs
     for (let i = 0; i < 40 && !(await atEnd()); i++) await page.mouse.wheel(0, 1500);
-    await page.waitForTimeout(300);
+    // page 1 is still held on its way
+    await atRest(page, { requests: false });
     expect(asked).toEqual([1]);
     expect(await forumTab(page).locator('[data-footer="loading"]').count()).toBe(0);
+    release();
     await page.waitForFunction(() => document.querySelector('[data-tab="1"] [data-header]')?.getAttribute('data-header') !== 'refreshing');
-    delays.delete(1);
     // page 1 replaces the list (the list may draw its rows a frame after the header settles)
     await expect.poll(() => cards(forumTab(page)).count(), { timeout: 3000 }).toBe(10);
   });
 
   it('a pull-down during a load-more ends at once without a request', async () => {
-    await settle(page, 800);
+    await settle(page);
     asked = [];
-    delays.set(2, 2500);
+    const release = hold(2);
     await flingToEnd();
     await forumTab(page).locator('[data-footer="loading"]').waitFor();
     await expect.poll(() => asked, { timeout: 3000 }).toEqual([2]);
@@ -243,8 +260,8 @@ describe('refresh and load-more never run together', () => {
     await s.detach();
     await page.waitForFunction(() => document.querySelector('[data-tab="1"] [data-header]')?.getAttribute('data-header') === 'completed');
     expect(asked).toEqual([2]);
+    release();
     await forumTab(page).locator('[data-footer]').waitFor({ state: 'detached', timeout: 5000 });
-    delays.delete(2);
     expect(await cards(forumTab(page)).count()).toBe(20);
   });
 });
@@ -263,7 +280,7 @@ describe('a list that does not fill the screen', () => {
     await drag(page, { x: 195, y: 700 }, { x: 195, y: 300 }, { steps: 12 });
     await page.mouse.move(195, 500);
     await page.mouse.wheel(0, 800);
-    await page.waitForTimeout(600);
+    await settle(page);
     expect(asked).toEqual([]);
     expect(await search.locator('[data-footer]').count()).toBe(0);
     expect(await search.locator('[data-page="0"] [data-music-id]').count()).toBe(1);

@@ -43,7 +43,7 @@ const counter = (card: Locator, which: 'collect' | 'comment') => card.locator(`[
 async function writeComment(page: Page, text: string) {
   const sheet = page.locator('[data-comment-sheet]');
   await sheet.waitFor();
-  await settle(page, 300);
+  await settle(page);
   await sheet.locator('textarea').fill(text);
   await sheet.getByRole('button', { name: '发　布' }).tap();
   await sheet.waitFor({ state: 'detached' });
@@ -79,7 +79,7 @@ describe('comments and answers', () => {
     await detail.locator('[data-comment-text]', { hasText: '欢迎大家来练习' }).waitFor();
     // on the detail page the card's title does nothing
     await detail.locator('[data-title]').tap();
-    await settle(pa, 300);
+    await settle(pa);
     expect(await pa.locator('.vl-screen').count()).toBe(2);
     await detail.getByRole('button', { name: '返回' }).tap();
     await settle(pa);
@@ -97,7 +97,7 @@ describe('comments and answers', () => {
     await sheet.waitFor();
     await sheet.locator('textarea').fill('   ');
     await sheet.getByRole('button', { name: '发　布' }).tap();
-    await settle(pb, 300);
+    await settle(pb);
     expect(await sheet.isVisible()).toBe(true);
     await sheet.locator('textarea').fill('谱子很清楚，谢谢分享');
     await sheet.getByRole('button', { name: '发　布' }).tap();

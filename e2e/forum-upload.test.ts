@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { TestServer, createUser, launchBrowser, pageErrors, screenshot, type TestUser } from './harness';
+import { TestServer, atRest, createUser, launchBrowser, pageErrors, screenshot, type TestUser } from './harness';
 import { cards, countRequests, entry, forumTab, openAs, padPng, pickPicture, scorePicture, settle, toast, top } from './forum-kit';
 
 // A player uploads a score of two real pictures from the home screen, sees it
@@ -84,7 +84,8 @@ describe('uploading a score', () => {
       const v = (window as unknown as { seenProgress: number[] }).seenProgress;
       return v.some((p) => p > 0 && p < 100);
     });
-    await page.waitForTimeout(300);
+    // the upload is still on its way
+    await atRest(page, { requests: false });
     await screenshot(page, 'forum-upload-progress');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await cdp.detach();

@@ -7,6 +7,7 @@ import {
   SKIP_TERMS,
   TestServer,
   apiPost,
+  atRest,
   createUser,
   launchBrowser,
   ok,
@@ -53,7 +54,7 @@ describe('first start', () => {
   it('shows the terms dialog over the forum tab; neither the mask nor the back key closes it', async () => {
     const dialog = page.locator('.vl-mask', { hasText: '感谢您下载并使用VelloraAPP' });
     await dialog.waitFor();
-    await page.waitForTimeout(350);
+    await atRest(page);
     await screenshot(page, 'home-terms');
     expect(await dialog.getByRole('link', { name: '《隐私权政策》' }).isVisible()).toBe(true);
     expect(await dialog.getByRole('link', { name: '《平台服务协议（EULA）》' }).isVisible()).toBe(true);
@@ -64,10 +65,9 @@ describe('first start', () => {
     expect(await page.locator('[data-tab="4"]').getAttribute('inert')).not.toBeNull();
 
     await tapAt(page, 20, 80);
-    await page.waitForTimeout(200);
+    await atRest(page);
     expect(await dialog.isVisible()).toBe(true);
     await pressBack(page);
-    await page.waitForTimeout(200);
     expect(await dialog.isVisible()).toBe(true);
   });
 
@@ -77,7 +77,6 @@ describe('first start', () => {
     await heading.waitFor();
     expect(await page.locator('iframe').getAttribute('src')).toBe(server.url + '/privacyTerm.html');
     await pressBack(page);
-    await page.waitForTimeout(400);
     expect(await page.locator('.vl-mask', { hasText: '感谢您下载并使用VelloraAPP' }).isVisible()).toBe(true);
   });
 
@@ -85,12 +84,12 @@ describe('first start', () => {
     await page.getByRole('button', { name: '同意', exact: true }).tap();
     await page.locator('.vl-mask').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => localStorage.getItem('isFirstOpen'))).toBe('false');
-    await page.waitForTimeout(300);
+    await atRest(page);
     await screenshot(page, 'home');
     // a new start of the app (a fresh page of the same origin)
     await page.close();
     page = await openApp(context, server.url + '/');
-    await page.waitForTimeout(1200);
+    await atRest(page);
     expect(await page.locator('.vl-mask').count()).toBe(0);
   });
 
@@ -120,20 +119,18 @@ describe('first start', () => {
     await entry(page, '制作乐谱').tap();
     await toast(page, '请先登录').waitFor();
     await top(page).getByRole('heading', { name: '登录' }).waitFor();
-    await page.waitForTimeout(400);
+    await atRest(page);
     await screenshot(page, 'login');
     expect(await top(page).getByText('欢迎来到Vellora').isVisible()).toBe(true);
     expect(await top(page).getByRole('button', { name: 'QQ登录' }).isVisible()).toBe(true);
     expect(await top(page).getByRole('button', { name: 'Apple登录' }).count()).toBe(0);
     await pressBack(page);
-    await page.waitForTimeout(400);
     expect(await page.locator('[data-tab="2"]').getAttribute('inert')).toBeNull();
 
     await entry(page, '上传乐谱').tap();
     await toast(page, '请先登录').waitFor();
     await top(page).getByRole('heading', { name: '登录' }).waitFor();
     await pressBack(page);
-    await page.waitForTimeout(400);
   });
 
   it('QQ login on the web: the overlay goes and a toast says it is not available here', async () => {
@@ -144,7 +141,6 @@ describe('first start', () => {
     await toast(page, '当前设备不支持QQ登录').waitFor();
     expect(await page.locator('.vl-loading').count()).toBe(0);
     await pressBack(page);
-    await page.waitForTimeout(400);
   });
 
   it('the logged-out personal center: the login button, "公告" and "关于" only', async () => {
@@ -239,13 +235,12 @@ describe('update offer, new notice and the administrator row', () => {
     const notice = person.getByRole('button', { name: /^公告/ });
     expect(await notice.innerText()).toContain('有新公告');
     expect(await person.getByRole('button', { name: /^关于/ }).innerText()).toContain('有新版本');
-    await page.waitForTimeout(300);
+    await atRest(page);
     await screenshot(page, 'person-admin');
 
     await notice.tap();
     await top(page).getByRole('heading', { name: '公告' }).waitFor();
     await pressBack(page);
-    await page.waitForTimeout(400);
     expect(await notice.innerText()).not.toContain('有新公告');
 
     // the same notice stays seen after a restart
@@ -255,7 +250,7 @@ describe('update offer, new notice and the administrator row', () => {
     await page.locator('.vl-btn2-dialog').getByRole('button', { name: '取消' }).tap();
     await entry(page, '个人中心').tap();
     await page.locator('[data-tab="4"]').getByText('管理员').waitFor();
-    await page.waitForTimeout(500);
+    await atRest(page);
     expect(await page.locator('[data-tab="4"]').getByRole('button', { name: /^公告/ }).innerText()).not.toContain('有新公告');
     expect(pageErrors(page)).toEqual([]);
   });

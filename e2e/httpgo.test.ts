@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { APP_TEST_DIST, LoopbackServer, freePort, launchBrowser, openApp, phoneContext, type Route } from './harness';
+import { APP_TEST_DIST, LoopbackServer, atRest, freePort, launchBrowser, openApp, phoneContext, type Route } from './harness';
 
 // The server client in a real browser (XMLHttpRequest, FormData, time-outs)
 // against a loopback server that misbehaves on purpose.
@@ -109,6 +109,7 @@ async function ended(id: number, method: 'get' | 'post', quiet: boolean): Promis
     [id, method, quiet] as const,
     { timeout: 20_000 },
   );
+  // nothing may follow the end: a late callback has no event to wait for, so watch for a while
   await page.waitForTimeout(quiet ? 300 : 50);
   return (await events(id)).filter((e) => e.what !== 'progress');
 }
@@ -203,7 +204,8 @@ describe('what is sent', () => {
     expect(await page.locator('text=loading...').count()).toBe(1);
     await ended(id, 'get', false);
     id = await request('get', '/api/t/slow', {}, { showLoading: false });
-    await page.waitForTimeout(300);
+    // the slow reply is still on its way
+    await atRest(page, { requests: false });
     expect(await page.locator('.vl-loading').count()).toBe(0);
     await ended(id, 'get', false);
   });

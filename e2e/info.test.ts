@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { SKIP_TERMS, TestServer, heading, launchBrowser, openApp, pageErrors, phoneContext, pressBack, screenshot, toast, top } from './harness';
+import { SKIP_TERMS, TestServer, atRest, heading, launchBrowser, openApp, pageErrors, phoneContext, pressBack, screenshot, toast, top } from './harness';
 
 // The information pages a player reaches from the personal center: about,
 // support and feedback, in a phone against the real server.
@@ -29,7 +29,7 @@ afterAll(async () => {
 
 describe('about', () => {
   it('shows the icon, the installed version and the three entries', async () => {
-    await page.waitForTimeout(400);
+    await atRest(page);
     await screenshot(page, 'info-about');
     const screen = top(page);
     // the web build is version 1.0.0 (the home screen read it at start)
@@ -46,7 +46,7 @@ describe('support', () => {
   it('three payment tabs; "QQ" shows its page at once; a swipe back to the first selects "支付宝"', async () => {
     await top(page).getByText('支持', { exact: true }).tap();
     await heading(page, '支持').waitFor();
-    await page.waitForTimeout(400);
+    await atRest(page);
     await screenshot(page, 'info-support');
     const screen = top(page);
     const selected = () => screen.locator('[role="tab"][aria-selected="true"]').textContent();
@@ -67,7 +67,7 @@ describe('support', () => {
     // swipe right twice to come back to the first page
     for (let i = 0; i < 2; i++) {
       await swipe(page, 60, 330);
-      await page.waitForTimeout(700);
+      await atRest(page);
     }
     expect(await selected()).toBe('支付宝');
     expect(Math.abs((await screen.locator('[data-page="0"]').boundingBox())!.x)).toBeLessThan(2);
@@ -80,7 +80,7 @@ describe('feedback', () => {
   it('only spaces asks for details; "复制" copies the group number; a description is sent and the screen closes', async () => {
     await top(page).getByText('反馈&建议', { exact: true }).tap();
     await heading(page, '反馈&建议').waitFor();
-    await page.waitForTimeout(400);
+    await atRest(page);
     const screen = top(page);
     expect(await screen.getByText('平台').locator('..').textContent()).toBe('平台web');
     expect(await screen.getByText('版本号').locator('..').textContent()).toBe('版本号1.0.0');

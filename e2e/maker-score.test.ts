@@ -166,7 +166,7 @@ describe('writing a score', () => {
     await longPress(page, await centre(row));
     const ask = page.locator('.vl-mask', { hasText: '确定要删除这张乐谱吗？' });
     await ask.waitFor();
-    await settle(page, 300);
+    await settle(page);
     // the touch did not also open the sheet
     expect(await top(page).getByRole('heading', { name: '浏览乐谱' }).count()).toBe(0);
     await ask.getByRole('button', { name: '取消' }).tap();

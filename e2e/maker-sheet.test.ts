@@ -73,11 +73,11 @@ async function menu(item: string) {
   await top(page).getByRole('button', { name: '菜单' }).tap();
   const panel = sheetOnTop(page).locator('[data-testid="sheet-menu"]');
   await panel.waitFor();
-  await settle(page, 300);
+  await settle(page);
   await panel.getByRole('button', { name: item }).tap();
   await panel.waitFor({ state: 'detached' });
   // the next panel slides up
-  await settle(page, 350);
+  await settle(page);
 }
 
 const theme = () => sheetOnTop(page).locator('[data-testid="theme-setting"]');
@@ -281,7 +281,7 @@ describe('a very long sheet', () => {
     const held = await region().locator('canvas').evaluateAll((cs) => (cs as HTMLCanvasElement[]).filter((c) => c.width > 0).length);
     expect(held).toBeLessThan(await region().locator('canvas').count());
     await top(page).locator('[data-testid="sheet-body"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await settle(page, 600);
+    await settle(page);
     await screenshot(page, 'maker-sheet-long-end');
     const t0 = Date.now();
     const { file } = await download(async () => {

@@ -74,7 +74,7 @@ describe('practice pad', () => {
     const all = ['A1', 'A2', 'A3', 'A4', 'A5', 'A6', 'A7', 'B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'C1'];
     await chord(page, all.map((c) => key(tab(), c)));
     await startsReach(before + 19);
-    await settle(page, 200);
+    await settle(page);
     expect(await soundStarts(page)).toBe(before + 19);
   });
 
@@ -82,7 +82,7 @@ describe('practice pad', () => {
     await longPress(page, await centre(area()), 800);
     const panel = sheetOnTop(page).locator('[data-testid="height-slider"]');
     await panel.waitFor();
-    await settle(page, 350);
+    await settle(page);
     expect(await panel.getByText('调整琴键高度').isVisible()).toBe(true);
     // the panel lies over everything, the home screen's bar too
     const ok = await panel.getByRole('button', { name: '确认' }).evaluate((el) => {
@@ -123,18 +123,19 @@ describe('practice pad', () => {
     expect(await scale()).toBeCloseTo(1, 2);
     const c = await centre(area());
     await pinch(page, c, 60, 360);
-    await settle(page, 600);
+    await settle(page);
     const zoomed = await scale();
     expect(zoomed).toBeGreaterThan(1.5);
     expect(zoomed).toBeLessThanOrEqual(3);
     await pinch(page, c, 40, 380);
     await pinch(page, c, 40, 380);
-    await settle(page, 600);
-    expect(await scale()).toBeLessThanOrEqual(3.0001);
+    // a pinch past the bounds eases back to them after the fingers go
+    await expect.poll(scale, { timeout: 5000 }).toBeLessThanOrEqual(3.0001);
     // never smaller than fitted
     await pinch(page, c, 380, 30);
     await pinch(page, c, 380, 30);
-    await settle(page, 800);
+    await expect.poll(scale, { timeout: 5000 }).toBeGreaterThanOrEqual(0.9999);
+    await settle(page);
     expect(await scale()).toBeGreaterThanOrEqual(0.9999);
     // pinching picked no other picture
     expect(await img.getAttribute('src')).toMatch(/^blob:/);

@@ -64,9 +64,9 @@ describe('saving a sheet as a picture', () => {
         await top(page).getByRole('button', { name: '菜单' }).tap();
         const panel = sheetOnTop(page).locator('[data-testid="sheet-menu"]');
         await panel.waitFor();
-        await settle(page, 300);
+        await settle(page);
         await panel.getByRole('button', { name: '分享&保存' }).tap();
-        await settle(page, 350);
+        await settle(page);
         await sheetOnTop(page).getByRole('button', { name: '保存至本地' }).tap();
       })(),
     ]);

@@ -4,6 +4,7 @@ import {
   APP_TEST_DIST,
   SKIP_TERMS,
   TestServer,
+  atRest,
   createUser,
   launchBrowser,
   openApp,
@@ -40,7 +41,7 @@ describe('product build', () => {
 
   it('starts in the phone context with its first screen, without test hooks', async () => {
     const page = await openApp(context, server.url + '/');
-    await page.waitForTimeout(500);
+    await atRest(page);
     await screenshot(page, 'smoke-start');
     expect(await page.evaluate(() => 'Vellora' in window || '__vellora' in window)).toBe(false);
     expect(await page.locator('.vl-screen').count()).toBe(1);
@@ -76,19 +77,32 @@ describe('overlay and back key', () => {
     await server?.stop();
   });
 
-  it('a toast shows and goes', async () => {
-    await page.evaluate(() => (window as any).__vellora.MyDialog.showToast('请先登录'));
+  it('a toast shows for two seconds and goes', async () => {
+    // its life as the page saw it: from the call to the moment it left the page
+    const life = page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const shown = performance.now();
+          const watch = new MutationObserver(() => {
+            if (document.querySelector('.vl-toast')) return;
+            watch.disconnect();
+            done(performance.now() - shown);
+          });
+          watch.observe(document.body, { childList: true, subtree: true });
+          (window as any).__vellora.MyDialog.showToast('请先登录');
+        }),
+    );
     const toast = page.locator('.vl-toast', { hasText: '请先登录' });
     await toast.waitFor({ state: 'visible' });
-    await page.waitForTimeout(250);
+    await toast.evaluate((t) => Promise.all(t.getAnimations().map((a) => a.finished)).then(() => null));
     await screenshot(page, 'smoke-toast');
     const box = (await toast.boundingBox())!;
     // centred on the screen
     expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2);
     expect(Math.abs(box.y + box.height / 2 - 422)).toBeLessThan(2);
-    await page.waitForTimeout(1500);
-    expect(await toast.count()).toBe(1);
-    await toast.waitFor({ state: 'detached', timeout: 2000 });
+    // 2 s on screen and the 200 ms fade; timers may only come late, never early
+    expect(await life).toBeGreaterThanOrEqual(2200);
+    expect(await toast.count()).toBe(0);
   });
 
   it('a slow request shows "loading..." and it is gone before the error callback runs', async () => {
@@ -99,8 +113,9 @@ describe('overlay and back key', () => {
     const id = await page.evaluate(() =>
       (window as any).__vellora.request('post', '/api/account/login', { username: 'nobody@example.test', password: 'wrong.pass1' }),
     );
-    await page.locator('text=loading...').waitFor({ state: 'visible', timeout: 1000 });
-    await page.waitForTimeout(300);
+    await page.locator('text=loading...').waitFor({ state: 'visible' });
+    // the request is still held: the view at rest is all that can be waited for
+    await atRest(page, { requests: false });
     await screenshot(page, 'smoke-loading');
     await page.waitForFunction((i) => (window as any).__vellora.eventsOf(i).some((e: any) => e.what === 'error'), id, {
       timeout: 15_000,
@@ -119,7 +134,7 @@ describe('overlay and back key', () => {
     await page.locator('[data-probe-depth="1"]').waitFor();
     await page.locator('text=push').tap();
     await page.locator('[data-probe-depth="2"]').waitFor();
-    await page.waitForTimeout(400);
+    await atRest(page);
     await screenshot(page, 'smoke-pushed');
     // the screen below stays mounted but hidden and inert
     const below = page.locator('.vl-screen').filter({ has: page.locator('[data-probe-depth="1"]') });
@@ -127,11 +142,9 @@ describe('overlay and back key', () => {
     expect(await below.isVisible()).toBe(false);
 
     await pressBack(page);
-    await page.waitForTimeout(400);
     expect(await page.locator('[data-probe-depth="2"]').count()).toBe(0);
     expect(await page.locator('[data-probe-depth="1"]').isVisible()).toBe(true);
     await pressBack(page);
-    await page.waitForTimeout(400);
     expect(await page.locator('[data-probe-depth="1"]').count()).toBe(0);
     expect(await page.locator('.vl-screen').count()).toBe(1);
   });
@@ -143,9 +156,8 @@ describe('overlay and back key', () => {
     await page.waitForFunction(() => document.documentElement.dataset.testHooks === 'ready');
     await page.evaluate(() => (window as any).__vellora.openProbe(1));
     await page.locator('[data-probe-depth="1"]').waitFor();
-    await page.waitForTimeout(400);
+    await atRest(page);
     await pressBack(page);
-    await page.waitForTimeout(400);
     expect(await page.locator('[data-probe-depth="1"]').count()).toBe(0);
     expect(await page.locator('.vl-screen').count()).toBe(1);
   });
@@ -154,15 +166,14 @@ describe('overlay and back key', () => {
     await page.evaluate(() => (window as any).__vellora.showDialog('请阅读并同意', false));
     const dialog = page.locator('.probe-dialog-text', { hasText: '请阅读并同意' });
     await dialog.waitFor();
-    await page.waitForTimeout(300);
+    await atRest(page);
     await screenshot(page, 'smoke-dialog');
     // the mask is 0x59000000
     expect(await page.locator('.vl-mask').evaluate((m) => getComputedStyle(m).backgroundColor)).toBe('rgba(0, 0, 0, 0.35)');
     await tapAt(page, 20, 60);
-    await page.waitForTimeout(200);
+    await atRest(page);
     expect(await dialog.isVisible()).toBe(true);
     await pressBack(page);
-    await page.waitForTimeout(200);
     expect(await dialog.isVisible()).toBe(true);
     await page.locator('.probe-dialog-close').tap();
     expect(await dialog.count()).toBe(0);

@@ -69,9 +69,12 @@ function restCheck(opts: { toast: boolean; quietMs: number; explain: boolean }):
     let q = w.__vlQuiet;
     if (!q) {
       const state: Quiet = { last: performance.now() };
-      new MutationObserver(() => {
+      const changed = () => {
         state.last = performance.now();
-      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      };
+      new MutationObserver(changed).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      // a scroll changes no attribute: momentum and wheel scrolling are seen by their events
+      document.addEventListener('scroll', changed, { capture: true, passive: true });
       q = w.__vlQuiet = state;
     }
     if (opts.toast && document.querySelector('.vl-toast')) return 'a toast is on screen';
@@ -91,11 +94,15 @@ function restCheck(opts: { toast: boolean; quietMs: number; explain: boolean }):
 
 /**
  * Waits until the screen is at rest: none of the page's requests in flight, no screen slide, fade
- * or other finite animation playing, and nothing in the page changed for `quietMs` (springs and
- * redraws driven by script end too). With `toast`, also until no toast is left on screen.
+ * or other finite animation playing, and nothing in the page changed or scrolled for `quietMs`
+ * (springs, momentum and redraws driven by script end too). With `toast`, also until no toast is left on screen; with
+ * `requests: false`, requests held open on purpose are left out.
  */
-export async function atRest(page: Page, opts: { toast?: boolean; quietMs?: number; timeout?: number } = {}): Promise<void> {
-  const inFlight = (page as Tracked).inFlight;
+export async function atRest(
+  page: Page,
+  opts: { toast?: boolean; requests?: boolean; quietMs?: number; timeout?: number } = {},
+): Promise<void> {
+  const inFlight = opts.requests === false ? undefined : (page as Tracked).inFlight;
   const deadline = Date.now() + (opts.timeout ?? 15_000);
   const args = { toast: opts.toast ?? false, quietMs: opts.quietMs ?? 100 };
   for (;;) {
