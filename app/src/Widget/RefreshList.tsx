@@ -3,7 +3,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
+  useReducer,
   type CSSProperties,
   type ReactNode,
 } from 'react';
@@ -98,7 +98,17 @@ export function RefreshList({
   className,
   children,
 }: RefreshListProps) {
-  useSyncExternalStore(controller.subscribe, () => controller.version, () => controller.version);
+  // The controller's changes redraw the list in the same batch as the screen's own redraw, so a
+  // load that ends takes the footer away in the frame that draws its new rows (a store read with
+  // useSyncExternalStore would draw the footer's end alone, a frame or more before the rows).
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const drawnVersion = controller.version;
+  useLayoutEffect(() => {
+    const unsubscribe = controller.subscribe(redraw);
+    // a change between this render and the subscription
+    if (controller.version !== drawnVersion) redraw();
+    return unsubscribe;
+  }, [controller]);
   const scrollerRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);

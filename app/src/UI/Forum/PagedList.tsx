@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { startTransition, type ReactNode } from 'react';
 import type { OnError, PostOptions } from '../../Util/HttpGo';
 import { ScreenState } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
@@ -52,14 +52,16 @@ export abstract class PagedListState<P> extends ScreenState<P> {
   /**
    * Options of a page request: no loading view of the request's own; when it
    * ends, whatever the outcome, both indicators stop (and, with
-   * `dismissLoading`, the loading view the screen showed itself).
+   * `dismissLoading`, the loading view the screen showed itself). They stop as
+   * a transition, so a screen that draws its new records in a transition
+   * takes the footer away in the same frame as it draws them, never before.
    */
   protected pageOptions(opts: { dismissLoading?: boolean } = {}): PostOptions {
     return {
       showLoading: false,
       onFinish: () => {
         if (opts.dismissLoading) MyDialog.dismissLoading();
-        finishIndicators(this.controller);
+        startTransition(() => finishIndicators(this.controller));
       },
     };
   }
