@@ -114,20 +114,26 @@ async function cdp(page: Page) {
   return page.context().newCDPSession(page);
 }
 
-/** A finger put down at `from`, moved to `to` in `steps` moves `stepMs` apart, lifted after `holdMs`. */
+/**
+ * A finger put down at `from`, moved to `to` in `steps` moves `stepMs` apart, lifted after `holdMs`.
+ * The events carry the times of that plan, so the browser sees the finger's intended speed (and
+ * flings as far) however late a busy machine delivers them.
+ */
 export async function drag(page: Page, from: Point, to: Point, opts: { steps?: number; stepMs?: number; holdMs?: number } = {}) {
   const s = await cdp(page);
   const steps = opts.steps ?? 12;
   const stepMs = opts.stepMs ?? 16;
-  await s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y, id: 1 }] });
+  const t0 = Date.now() / 1000;
+  const at = (ms: number) => t0 + ms / 1000;
+  await s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y, id: 1 }], timestamp: at(0) });
   for (let i = 1; i <= steps; i++) {
     const x = from.x + ((to.x - from.x) * i) / steps;
     const y = from.y + ((to.y - from.y) * i) / steps;
     await page.waitForTimeout(stepMs);
-    await s.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+    await s.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }], timestamp: at(i * stepMs) });
   }
   if (opts.holdMs) await page.waitForTimeout(opts.holdMs);
-  await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(steps * stepMs + (opts.holdMs ?? 0)) });
   await s.detach();
 }
 
