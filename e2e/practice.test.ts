@@ -123,6 +123,7 @@ describe('practice pad', () => {
     expect(await scale()).toBeCloseTo(1, 2);
     const c = await centre(area());
     await pinch(page, c, 60, 360);
+    await expect.poll(scale, { timeout: 5000 }).toBeLessThanOrEqual(3);
     await settle(page);
     const zoomed = await scale();
     expect(zoomed).toBeGreaterThan(1.5);
