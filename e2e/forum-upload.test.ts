@@ -95,7 +95,8 @@ describe('uploading a score', () => {
     const first = cards(forumTab(page)).first();
     await first.waitFor();
     expect(await first.locator('[data-title]').innerText()).toBe(TITLE + '\n——自制');
-    await first.locator('[aria-label="图片2"][data-state="loaded"]').waitFor();
+    // the two pictures load on their own, in either order
+    for (const label of ['图片1', '图片2']) await first.locator(`[aria-label="${label}"][data-state="loaded"]`).waitFor();
     expect(await first.locator('[aria-label^="图片"][data-state="loaded"]').count()).toBe(2);
     // the owner's card: edit and delete instead of the menu
     expect(await first.getByRole('button', { name: '编辑' }).isVisible()).toBe(true);
