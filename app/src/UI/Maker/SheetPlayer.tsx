@@ -166,7 +166,8 @@ export interface PlayMarkProps {
 }
 
 /**
- * The mark on the note cell being heard, inside the sheet region. It moves with the audio
+ * The mark on the note cell being heard (through the silent steps after it, the note before
+ * them), inside the sheet region. It moves with the audio
  * clock, without redrawing the sheet, and the view scrolls to keep it in sight above the
  * floating controls.
  */
@@ -178,11 +179,13 @@ export function PlayMark({ player, layout, scroller }: PlayMarkProps) {
   useHeardStep(player, (heard) => {
     const el = ref.current;
     if (!el) return;
+    // a silent step keeps the mark on the note before it, which still rings
     const step = heard?.step;
+    if (heard && step && step.kind !== 'note') return;
     const cell = step?.kind === 'note' ? cellsRef.current?.cells[step.line]?.[step.piece] : undefined;
     if (!heard || !step || step.kind !== 'note' || !cell) {
       el.style.display = 'none';
-      el.removeAttribute('data-step');
+      delete el.dataset.step;
       return;
     }
     Object.assign(el.style, {
