@@ -78,25 +78,29 @@ export async function audioClockPasses(page: Page, t: number, timeout = 30_000):
 
 /**
  * Waits until an element has come to rest: no animation running in the page and its box the
- * same over two frames.
+ * same over three frames in a row.
  */
 export async function atRest(l: Locator, timeout = 10_000): Promise<void> {
   await l.waitFor({ timeout });
   const el = await l.elementHandle();
+  if (!el) throw new Error('no element');
+  type Watched = Element & { __restBox?: string; __restFrames?: number };
+  await el.evaluate((e) => {
+    (e as Watched).__restBox = '';
+    (e as Watched).__restFrames = 0;
+  });
   await l.page().waitForFunction(
-    (e) =>
-      new Promise<boolean>((resolve) => {
-        const box = () => {
-          const r = (e as Element).getBoundingClientRect();
-          return [r.x, r.y, r.width, r.height].join();
-        };
-        const a = box();
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => resolve(box() === a && document.getAnimations().every((x) => x.playState !== 'running'))),
-        );
-      }),
+    (e) => {
+      const w = e as Watched;
+      const r = w.getBoundingClientRect();
+      const box = [r.x, r.y, r.width, r.height].join();
+      const still = box === w.__restBox && document.getAnimations().every((a) => a.playState !== 'running');
+      w.__restBox = box;
+      w.__restFrames = still ? (w.__restFrames ?? 0) + 1 : 0;
+      return w.__restFrames >= 2;
+    },
     el,
-    { timeout, polling: 50 },
+    { timeout, polling: 'raf' },
   );
-  await el?.dispose();
+  await el.dispose();
 }
