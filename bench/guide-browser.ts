@@ -115,7 +115,7 @@ const line = (name: string, q: Q) => `${name.padEnd(44)} n=${q.n}  median ${ms(q
 type Bench = {
   pressInPage(n: number): Promise<{ lit: number[]; frame: number[] }>;
   arm(): { x: number; y: number };
-  armedResult(): Promise<{ stamp: number; reached: number }>;
+  armedResult(): Promise<{ stamp: number; reached: number; delivery: number }>;
   state(): { lit: string | null; line: string | null; done: boolean; misses: string | null };
 };
 
@@ -141,6 +141,7 @@ try {
   const cdp = await context.newCDPSession(page);
   const touch: number[] = [];
   const reached: number[] = [];
+  const delivery: number[] = [];
   for (let i = 0; i < touchPresses; i++) {
     const at = await page.evaluate(() => (window as unknown as { guideBench: Bench }).guideBench.arm());
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...at, id: 1 }] });
@@ -148,9 +149,11 @@ try {
     const r = await page.evaluate(() => (window as unknown as { guideBench: Bench }).guideBench.armedResult());
     touch.push(r.stamp);
     reached.push(r.reached);
+    delivery.push(r.delivery);
   }
   console.log(line('touch input: pointer-down → next key lit', quant(reached)));
   console.log(line('touch input: its time stamp → next key lit', quant(touch)));
+  console.log(line('  of which the browser delivering the touch', quant(delivery)));
   const st = await page.evaluate(() => (window as unknown as { guideBench: Bench }).guideBench.state());
   const pressed = warm + presses + touchPresses;
   console.log(`${pressed} presses, now at line ${Number(st.line) + 1}, misses ${st.misses}`);

@@ -77,13 +77,16 @@ function arm(): { x: number; y: number } {
   const b = key.getBoundingClientRect();
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
 }
-/** The press's time stamp → the next key lit, and its pointer-down reaching the page → lit. */
-async function armedResult(): Promise<{ stamp: number; reached: number }> {
+/**
+ * The press's time stamp → the next key lit, its pointer-down reaching the page → lit, and the
+ * time stamp → reaching the page (the browser's delivery, before any of the page's code runs).
+ */
+async function armedResult(): Promise<{ stamp: number; reached: number; delivery: number }> {
   const a = armed!;
   const t = await a.lit;
   armed = null;
   if (Number.isNaN(t)) throw new Error('the score ended during the run');
-  return { stamp: t - a.down, reached: t - a.reached };
+  return { stamp: t - a.down, reached: t - a.reached, delivery: a.reached - a.down };
 }
 
 function state() {
