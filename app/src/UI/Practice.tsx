@@ -190,7 +190,8 @@ export class _PracticeState extends ScreenState<Record<string, never>> {
     this.hearing = false;
     listener.stop();
     this.hearing = true;
-    void listener.play(line.steps, speed);
+    // without sound the line can still be played (the listener reports it stopped)
+    listener.play(line.steps, speed).catch(() => {});
   }
 
   /** Stops hearing a line (the line can be played at once). */

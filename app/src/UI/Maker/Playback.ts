@@ -6,7 +6,7 @@
 // `StepScheduler` is the timing alone, over an injected clock and sound call, so it is tested
 // with a fake clock; `ScorePlayer` puts it on the app's sound engine. No React, no DOM.
 
-import { PlaybackPool, type SoundEngine } from './Sound';
+import { PlaybackPool, type SoundContext, type SoundEngine } from './Sound';
 import type { Step } from './Steps';
 
 /** Steps a minute: the speed control's range and where it starts. */
@@ -247,21 +247,26 @@ export class ScorePlayer {
     return this.scheduler;
   }
 
-  /** Starts the steps at a speed; resolves once they sound (or playback was stopped meanwhile). */
+  /**
+   * Starts the steps at a speed; resolves once they sound (or playback was stopped meanwhile).
+   * Rejects, stopped, when the device has no audio to play on.
+   */
   async play(steps: readonly Step[], speed: number): Promise<void> {
     this.stop();
     const run = ++this.run;
     this.set('starting');
-    this.engine.unlock();
+    let ctx: SoundContext;
     try {
+      this.engine.unlock();
+      ctx = this.engine.context;
       await this.engine.load();
-      const ctx = this.engine.context;
-      if (ctx.state !== 'running' && ctx.state !== 'closed') await ctx.resume();
-    } catch {
-      // a context that does not resume still keeps its clock; sounds wait for it
+    } catch (e) {
+      if (run === this.run) this.set('stopped');
+      throw e;
     }
+    // a context that does not resume keeps its clock still; the sounds wait for it
+    if (ctx.state !== 'running' && ctx.state !== 'closed') await ctx.resume().catch(() => {});
     if (run !== this.run) return;
-    const ctx = this.engine.context;
     const scheduler = new StepScheduler(steps, {
       clock: ctx,
       sound: (code, when) => this.pool.play(code, when),

@@ -58,6 +58,7 @@ export const SHEET_MENU = [
 export const SHARE_MENU = ['分享至Vellora', '保存至本地'] as const;
 
 export const NOTHING_TO_PLAY = '这张乐谱还没有音符';
+export const NO_SOUND = '无法播放声音';
 
 /** The gallery name of a score's picture. */
 export function sheetImageName(musicScoreId: unknown): string {
@@ -168,7 +169,7 @@ export class _ScanMusicScoreState extends ScreenState<ScanMusicScoreProps> {
       MyDialog.showToast(NOTHING_TO_PLAY);
       return;
     }
-    void this.player.play(steps, this.speed);
+    this.player.play(steps, this.speed).catch(() => MyDialog.showToast(NO_SOUND));
   }
 
   stopPlay(): void {

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../Util/Navigator';
 import { PageUtil } from '../../Util/PageUtil';
 import { PrefUtil } from '../../Util/PrefUtil';
-import { NOTHING_TO_PLAY, ScanMusicScore } from './ScanMusicScore';
+import { NO_SOUND, NOTHING_TO_PLAY, ScanMusicScore } from './ScanMusicScore';
+import { setSharedSoundEngine, SoundEngine } from './Sound';
 import { FakeServer, installFakeSound, installTestPlatform, renderApp, resetApp, toastText, type FakeAudio } from './testKit';
 
 let audio: FakeAudio;
@@ -83,6 +84,22 @@ describe('playback on the sheet', () => {
     await act(async () => {});
     expect(playing()).toBe(false);
     expect(audio.started).toHaveLength(0);
+  });
+
+  it('a device without audio says so and stays stopped', async () => {
+    setSharedSoundEngine(
+      new SoundEngine({
+        createContext: () => {
+          throw new Error('no Web Audio');
+        },
+        log: () => {},
+      }),
+    );
+    open(record(['A1 \n']));
+    fireEvent.click(playButton());
+    await waitFor(() => expect(toastText()).toBe(NO_SOUND));
+    expect(playing()).toBe(false);
+    expect(playButton().getAttribute('aria-label')).toBe('播放');
   });
 
   it.each([
