@@ -182,9 +182,12 @@ export function ScorePicker(props: ScorePickerProps) {
 // ---------------------------------------------------------------------------
 // The strip above the pad
 
+/** Dimmed as a sheet is by default, so its white text reads well. */
+export const STRIP_DIM = 0.4;
+
 const stripStyle: CSSProperties = {
   flex: 'none',
-  background: cssColor(SHEET_BG_COLOR),
+  background: `linear-gradient(rgba(0, 0, 0, ${STRIP_DIM}), rgba(0, 0, 0, ${STRIP_DIM})), ${cssColor(SHEET_BG_COLOR)}`,
   color: MyColor.White,
   padding: '8px 16px 10px',
 };
