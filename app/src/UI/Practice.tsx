@@ -162,13 +162,23 @@ export class _PracticeState extends ScreenState<Record<string, never>> {
     if (guide.phase === 'listen') this.listen();
   }
 
-  /** The score after this one in the list it was picked from (the first after the last). */
+  /**
+   * The score after this one in the list it was picked from (the first after the last),
+   * passing over scores without notes; this one again when no other has any.
+   */
   nextScore(): void {
     const list = this.scores;
     if (!this.record || list.length === 0) return;
     const id = this.record.musicScoreId;
     const i = list.findIndex((r) => r === this.record || r.musicScoreId === id);
-    this.startGuide(list[(i + 1) % list.length], list);
+    for (let k = 1; k <= list.length; k++) {
+      const next = list[(i + k) % list.length];
+      if (new GuideSession(decodeScoreLines(next.lyrics) ?? []).playable) {
+        this.startGuide(next, list);
+        return;
+      }
+    }
+    this.again();
   }
 
   toggleListen(): void {

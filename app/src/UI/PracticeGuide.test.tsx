@@ -101,10 +101,15 @@ describe('guided practice on the pad', () => {
     expect(PrefUtil.getDoubleSync('practiceBest-7')).toBe(1);
     expect(within(guide()!).getByTestId('result-best').textContent).toBe('最佳 100%');
 
-    // the next score of the list; then back to the free pad
+    // the next score of the list; after it the one without notes is passed over
     fireEvent.click(within(guide()!).getByText('下一首'));
     expect(guide()!.textContent).toContain('第二首');
     expect(lit()).toEqual(['A2']);
+    press('A2');
+    fireEvent.click(within(guide()!).getByText('下一首'));
+    expect(guide()!.textContent).toContain('小星星');
+    expect(lit()).toEqual(['A1']);
+    // back to the free pad
     fireEvent.click(within(guide()!).getByText('自由练习'));
     expect(guide()).toBeNull();
     expect(lit()).toEqual([]);
