@@ -24,6 +24,7 @@ const live: { onended: ((ev: Event) => unknown) | null }[] = [];
 
 const ctx: SoundContext = {
   state: 'running',
+  currentTime: 0,
   destination: {},
   resume: () => Promise.resolve(),
   decodeAudioData: () => Promise.resolve({ duration: 0.5 }),

@@ -1,4 +1,7 @@
+import { useEffect, useRef } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import type { Json } from '../Util/Api';
+import { Global } from '../Util/Global';
 import { afterStartup } from '../Util/Idle';
 import { ACCENT, MyColor } from '../Util/MyColor';
 import { PageUtil } from '../Util/PageUtil';
@@ -8,9 +11,13 @@ import { Button } from '../Widget/MyButton';
 import { MyDialog } from '../Widget/MyDialog';
 import { MyPage } from '../Widget/MyPage';
 import { isPlatformError, platform } from '../platform';
+import { bestAccuracy, GuideSession } from './Maker/Guide';
+import { decodeScoreLines } from './Maker/Notation';
+import { clampSpeed, ScorePlayer } from './Maker/Playback';
 import { usePressGestures } from './Maker/pressGestures';
 import { PracticePool, sharedSoundEngine } from './Maker/Sound';
 import { EXTRA_HEIGHT_MAX, practiceKeyMargin, YFWidget } from './Maker/YFWidget';
+import { GuideStrip, NOTHING_TO_PRACTISE, ScoreChip, ScorePicker } from './PracticeGuide';
 
 export const PRACTICE_HINT = '点击选择乐谱图片\n\n长按调整琴键高度';
 export const ANDROID_NOTE =
@@ -36,6 +43,21 @@ export class _PracticeState extends ScreenState<Record<string, never>> {
   /** The pad's own players: 30 after the first frame, growing when all are busy. */
   readonly playerPool = new PracticePool(sharedSoundEngine());
 
+  // ---- guided practice of a made score (none: the free pad)
+  /** The made-score record being practised. */
+  record: Json | null = null;
+  guide: GuideSession | null = null;
+  /** The list the score was picked from ("下一首" goes on in it). */
+  scores: Json[] = [];
+  /** Hear every line before playing it. */
+  listenFirst = false;
+  /** The kept best accuracy of the score, before this round. */
+  best: number | null = null;
+  private listenerObj: ScorePlayer | null = null;
+  /** A line of listen first is being heard (its end lets the line be played). */
+  private hearing = false;
+  private offHidden: (() => void) | null = null;
+
   private cancelFill: (() => void) | null = null;
 
   override afterFirstFrame(): void {
@@ -46,10 +68,13 @@ export class _PracticeState extends ScreenState<Record<string, never>> {
     this.setState(() => {
       this.extraHeight = this.getBarHeight();
     });
+    this.offHidden = platform.onAppHidden(() => this.stopListen());
   }
 
   override dispose(): void {
     this.cancelFill?.();
+    this.offHidden?.();
+    this.listenerObj?.dispose();
     this.playerPool.dispose();
     if (this.picturePath.startsWith('blob:')) URL.revokeObjectURL(this.picturePath);
   }
@@ -59,14 +84,143 @@ export class _PracticeState extends ScreenState<Record<string, never>> {
     return clampHeight(PrefUtil.getDoubleSync(PrefKey.barHeight));
   }
 
-  /** A key of the pad. */
+  /** A key of the pad: it sounds, and in guided practice it is judged after. */
   play = (token: string): void => {
     try {
       this.playerPool.play(token);
     } catch (e) {
       console.warn('sound', e);
     }
+    const guide = this.guide;
+    if (!guide) return;
+    const r = guide.press(token, performance.now());
+    if (r.kind === 'ignored') return;
+    if (r.finished) this.keepBest();
+    this.setState();
+    if (r.lineDone && guide.phase === 'listen') this.listen();
   };
+
+  // ---- guided practice
+
+  /** Hears the lines of listen first. */
+  get listener(): ScorePlayer {
+    if (!this.listenerObj) {
+      const player = new ScorePlayer(sharedSoundEngine());
+      // however the line's hearing ends, it can be played then
+      player.subscribe(() => {
+        if (player.state !== 'stopped' || !this.hearing) return;
+        this.hearing = false;
+        if (this.guide?.phase === 'listen') this.setState(() => this.guide?.listened(performance.now()));
+      });
+      this.listenerObj = player;
+    }
+    return this.listenerObj;
+  }
+
+  /** Picks one of the player's made scores to practise (login first). */
+  pickScore(): void {
+    Global.checkLogin(this.context, () => {
+      MyDialog.showBottomDialog(this.context, <ScorePicker onPick={(record, list) => this.startGuide(record, list)} />);
+    });
+  }
+
+  /** Practises a made score from its first note. */
+  startGuide(record: Json, list: Json[] = this.scores): void {
+    const guide = new GuideSession(decodeScoreLines(record.lyrics) ?? [], this.listenFirst);
+    if (!guide.playable) {
+      MyDialog.showToast(NOTHING_TO_PRACTISE);
+      return;
+    }
+    this.stopListen();
+    this.setState(() => {
+      this.record = record;
+      this.scores = list;
+      this.guide = guide;
+      this.best = this.storedBest(record);
+    });
+    if (guide.phase === 'listen') this.listen();
+  }
+
+  /** Back to the free pad. */
+  freePad(): void {
+    this.stopListen();
+    this.setState(() => {
+      this.guide = null;
+      this.record = null;
+    });
+  }
+
+  /** The same score again from its first note. */
+  again(): void {
+    const guide = this.guide;
+    if (!guide) return;
+    this.stopListen();
+    this.setState(() => {
+      guide.restart(performance.now());
+      this.best = this.record ? this.storedBest(this.record) : null;
+    });
+    if (guide.phase === 'listen') this.listen();
+  }
+
+  /**
+   * The score after this one in the list it was picked from (the first after the last),
+   * passing over scores without notes; this one again when no other has any.
+   */
+  nextScore(): void {
+    const list = this.scores;
+    if (!this.record || list.length === 0) return;
+    const id = this.record.musicScoreId;
+    const i = list.findIndex((r) => r === this.record || r.musicScoreId === id);
+    for (let k = 1; k <= list.length; k++) {
+      const next = list[(i + k) % list.length];
+      if (new GuideSession(decodeScoreLines(next.lyrics) ?? []).playable) {
+        this.startGuide(next, list);
+        return;
+      }
+    }
+    this.again();
+  }
+
+  toggleListen(): void {
+    const on = !this.listenFirst;
+    this.listenFirst = on;
+    const guide = this.guide;
+    if (!on) this.stopListen();
+    this.setState(() => guide?.setListenFirst(on, performance.now()));
+    if (guide?.phase === 'listen') this.listen();
+  }
+
+  /** Plays the current line at the score's speed; its notes can be played once it has been heard. */
+  listen(): void {
+    const guide = this.guide;
+    const line = guide?.line;
+    if (!guide || !line || guide.phase !== 'listen' || !this.record) return;
+    const speed = clampSpeed(PrefUtil.getDoubleOrNull(PrefKey.speed(this.record.musicScoreId as number)) ?? undefined);
+    const listener = this.listener;
+    this.hearing = false;
+    listener.stop();
+    this.hearing = true;
+    // without sound the line can still be played (the listener reports it stopped)
+    listener.play(line.steps, speed).catch(() => {});
+  }
+
+  /** Stops hearing a line (the line can be played at once). */
+  stopListen(): void {
+    this.listenerObj?.stop();
+  }
+
+  private storedBest(record: Json): number | null {
+    return PrefUtil.getDoubleOrNull(PrefKey.practiceBest(record.musicScoreId as number));
+  }
+
+  /** Keeps the better of the stored and this round's accuracy for the score. */
+  private keepBest(): void {
+    const guide = this.guide;
+    const record = this.record;
+    if (!guide || !record) return;
+    const best = bestAccuracy(this.storedBest(record), guide.accuracy);
+    void PrefUtil.setDouble(PrefKey.practiceBest(record.musicScoreId as number), best).catch(() => {});
+  }
 
   chooseImage(): void {
     platform.pickImage().then(
@@ -233,16 +387,31 @@ function PictureArea({ s }: { s: _PracticeState }) {
           </div>
         </div>
       )}
+      <ScoreChip onTap={() => s.pickScore()} />
     </div>
   );
 }
 
 export function Practice(props: Record<string, never>) {
   const s = useScreenState(_PracticeState, props);
+  const padBox = useRef<HTMLDivElement>(null);
+  const guided = s.guide !== null;
+  // a line being heard stops when the pad leaves the screen (another tab, a screen or panel over it)
+  useEffect(() => {
+    if (!guided || typeof MutationObserver !== 'function') return;
+    const mo = new MutationObserver(() => {
+      if (padBox.current?.closest('[inert]')) s.stopListen();
+    });
+    mo.observe(document.body, { attributes: true, subtree: true, attributeFilter: ['inert'] });
+    return () => mo.disconnect();
+  }, [guided, s]);
   return (
     <MyPage showBar={false}>
       <PictureArea s={s} />
-      <YFWidget onKey={s.play} keyMargin={practiceKeyMargin(s.extraHeight)} />
+      {s.guide && s.record && <GuideStrip s={s} guide={s.guide} record={s.record} />}
+      <div ref={padBox} style={{ display: 'contents' }}>
+        <YFWidget onKey={s.play} keyMargin={practiceKeyMargin(s.extraHeight)} litCode={s.guide?.nextCode ?? null} />
+      </div>
     </MyPage>
   );
 }

@@ -20,6 +20,10 @@ export const PrefKey = {
   barHeight: 'barHeight',
   /** real: the sheet's side inset of one made score */
   distance: (musicScoreId: number | string): string => 'distance-' + String(musicScoreId),
+  /** real: the playback speed of one made score, steps a minute (absent: 120) */
+  speed: (musicScoreId: number | string): string => 'speed-' + String(musicScoreId),
+  /** real: the best accuracy (0 to 1) of one made score in guided practice; absent until played */
+  practiceBest: (musicScoreId: number | string): string => 'practiceBest-' + String(musicScoreId),
   // The value of Global.publishDate is a boolean key too: "the latest notice is unread".
 } as const;
 
@@ -47,6 +51,11 @@ export const PrefUtil = {
 
   getDoubleSync(key: string): number {
     return platform.prefs.getDouble(key) ?? 0;
+  },
+
+  /** The stored real number, or null when none is stored. */
+  getDoubleOrNull(key: string): number | null {
+    return platform.prefs.getDouble(key);
   },
 
   setDouble(key: string, value: number): Promise<void> {

@@ -38,7 +38,7 @@ import {
   type SavedImage,
   type SecureStore,
 } from './types';
-import { setAudioSessionPlayback } from './web';
+import { onPageHidden, setAudioSessionPlayback } from './web';
 import { MemoryPreferenceStore } from './prefStore';
 
 const PREF_GROUP = 'VelloraPrefs';
@@ -259,6 +259,22 @@ export class CapacitorPlatform implements Platform {
 
   async exit(): Promise<void> {
     await App.exitApp();
+  }
+
+  onAppHidden(handler: () => void): () => void {
+    // the shell's own pause event, and the web view's page hidden (which not every shell sends)
+    let handle: PluginListenerHandle | null = null;
+    let off = false;
+    void App.addListener('pause', () => handler()).then((h) => {
+      if (off) void h.remove();
+      else handle = h;
+    });
+    const offPage = onPageHidden(handler);
+    return () => {
+      off = true;
+      void handle?.remove();
+      offPage();
+    };
   }
 
   onBackButton(handler: () => void): () => void {

@@ -114,4 +114,6 @@ export interface Platform {
   exit(): Promise<void>;
   /** Registers the hardware back key handler (native only); returns an unsubscribe. */
   onBackButton(handler: () => void): () => void;
+  /** Runs `handler` whenever the app leaves the screen (to the background, the page hidden); returns an unsubscribe. */
+  onAppHidden(handler: () => void): () => void;
 }

@@ -156,6 +156,20 @@ export function pickImageWithInput(doc: Document = document): Promise<PickedImag
   });
 }
 
+/** The page hidden (another app, the home screen, a locked phone) or being left. */
+export function onPageHidden(handler: () => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') handler();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('pagehide', handler);
+  return () => {
+    document.removeEventListener('visibilitychange', onVisibility);
+    window.removeEventListener('pagehide', handler);
+  };
+}
+
 export class WebPlatform implements Platform {
   readonly os = 'web' as const;
   readonly prefs = new WebPreferenceStore();
@@ -283,5 +297,9 @@ export class WebPlatform implements Platform {
   onBackButton(): () => void {
     // Browsers have no back key of their own: the history handles it.
     return () => {};
+  }
+
+  onAppHidden(handler: () => void): () => void {
+    return onPageHidden(handler);
   }
 }

@@ -1,7 +1,8 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { Api, type Json } from '../../Util/Api';
 import { HttpGo } from '../../Util/HttpGo';
 import { MyColor } from '../../Util/MyColor';
+import { Navigator } from '../../Util/Navigator';
 import { PageUtil } from '../../Util/PageUtil';
 import { PrefKey, PrefUtil } from '../../Util/PrefUtil';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
@@ -13,9 +14,14 @@ import { MyPage } from '../../Widget/MyPage';
 import { isPlatformError, platform } from '../../platform';
 import { UploadMusic } from '../Forum/UploadMusic';
 import { MakeMusicScore } from './MakeMusicScore';
+import { decodeScoreLines } from './Notation';
+import { clampSpeed, ScorePlayer } from './Playback';
 import { browserExportEnv, exportSheetPng, ExportError, type ExportEnv } from './SheetExport';
 import { CELL_WIDTH, layoutWater, sheetInset, SHEET_PADDING, type SheetLayout, type WaterTile } from './SheetLayout';
+import { PlayMark, SheetPlayControls } from './SheetPlayer';
 import { displayLayout, layoutFor, SheetPictureLoader, SheetView, sheetMeasurer } from './SheetView';
+import { sharedSoundEngine } from './Sound';
+import { noteCount, scoreSteps } from './Steps';
 import { ThemeSetting } from './ThemeSetting';
 import { WaterSetting } from './WaterSetting';
 
@@ -50,6 +56,9 @@ export const SHEET_MENU = [
 ] as const;
 
 export const SHARE_MENU = ['分享至Vellora', '保存至本地'] as const;
+
+export const NOTHING_TO_PLAY = '这张乐谱还没有音符';
+export const NO_SOUND = '无法播放声音';
 
 /** The gallery name of a score's picture. */
 export function sheetImageName(musicScoreId: unknown): string {
@@ -94,8 +103,12 @@ export class _ScanMusicScoreState extends ScreenState<ScanMusicScoreProps> {
 
   readonly sheetKey = new StateKey<SheetHandle>();
   marginFactor = 0;
+  /** Playback speed of this score, steps a minute (kept on the device as "speed-" + id). */
+  speed = clampSpeed(undefined);
   /** Width of the scrolling body, measured by the view. */
   viewWidth = 0;
+  private playerObj: ScorePlayer | null = null;
+  private offWatch: (() => void)[] = [];
   private loader: SheetPictureLoader | null = null;
   private cached: { key: string; layout: SheetLayout } | null = null;
   private shown: { from: SheetLayout; status: string; layout: SheetLayout } | null = null;
@@ -111,11 +124,65 @@ export class _ScanMusicScoreState extends ScreenState<ScanMusicScoreProps> {
   override afterFirstFrame(): void {
     this.setState(() => {
       this.marginFactor = clampFactor(PrefUtil.getDoubleSync(this.prefKey));
+      this.speed = clampSpeed(PrefUtil.getDoubleOrNull(PrefKey.speed(this.score.musicScoreId as number)) ?? undefined);
     });
+    // playback stops when the screen is left or covered by another screen, and when the app
+    // goes to the background; a menu or panel over the sheet lets it play on
+    this.offWatch.push(
+      Navigator.subscribe(() => {
+        if (!this.onScreen()) this.stopPlay();
+      }),
+      platform.onAppHidden(() => this.stopPlay()),
+    );
   }
 
   override dispose(): void {
     this.sheetKey.current = null;
+    for (const off of this.offWatch.splice(0)) off();
+    this.playerObj?.dispose();
+  }
+
+  // ---- playback
+
+  /** The score's playback, made when first needed. */
+  get player(): ScorePlayer {
+    this.playerObj ??= new ScorePlayer(sharedSoundEngine());
+    return this.playerObj;
+  }
+
+  /** On the stack with no other screen above it (menus and panels may be). */
+  private onScreen(): boolean {
+    const entries = Navigator.list();
+    const i = entries.findIndex((e) => e.context === this.context);
+    if (i < 0) return false;
+    return !entries.slice(i + 1).some((e) => e.kind === 'page');
+  }
+
+  /** Play from the first note, or stop. */
+  togglePlay(): void {
+    if (this.player.state !== 'stopped') {
+      this.stopPlay();
+      return;
+    }
+    const steps = scoreSteps(decodeScoreLines(this.score.lyrics) ?? []);
+    if (noteCount(steps) === 0) {
+      MyDialog.showToast(NOTHING_TO_PLAY);
+      return;
+    }
+    this.player.play(steps, this.speed).catch(() => MyDialog.showToast(NO_SOUND));
+  }
+
+  stopPlay(): void {
+    this.playerObj?.stop();
+  }
+
+  /** A new speed: heard from the next step, kept for this score on the device. */
+  changeSpeed(value: number): void {
+    const speed = clampSpeed(value);
+    if (speed === this.speed) return;
+    this.setState(() => (this.speed = speed));
+    this.playerObj?.setSpeed(speed);
+    void PrefUtil.setDouble(PrefKey.speed(this.score.musicScoreId as number), speed).catch(() => {});
   }
 
   /** The inset on each side, in units. */
@@ -377,6 +444,15 @@ function SheetMenu(props: { onSelect: (index: number) => void }) {
   );
 }
 
+/** The body and the playback controls floating over it. */
+const frame: CSSProperties = {
+  position: 'relative',
+  flex: '1 1 auto',
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+};
+
 const body: CSSProperties = {
   flex: '1 1 auto',
   minHeight: 0,
@@ -411,20 +487,30 @@ export function ScanMusicScore(props: ScanMusicScoreProps) {
   const layout = s.viewWidth > 0 ? s.getLyric(width) : null;
   const loader = s.pictureLoader();
   if (layout) s.sheetKey.current = { layout, loader };
+  const player = s.player;
+  const mark = useMemo(
+    () => (layout ? <PlayMark player={player} layout={layout} scroller={() => bodyRef.current} /> : null),
+    [player, layout],
+  );
 
   return (
     <MyPage
       title="浏览乐谱"
       rightWidgets={[<LocalImage key="menu" name="icon_menu.png" width={22} height={22} padding={11} alt="菜单" onTap={() => s.showMenu()} />]}
     >
-      <div ref={bodyRef} style={{ ...body, paddingLeft: inset, paddingRight: inset }} data-testid="sheet-body">
-        {layout && (
-          <SheetView
-            layout={s.displayed(layout, loader)}
-            picture={loader?.status === 'loaded' ? loader.picture : null}
-            onTap={() => s.showMenu()}
-          />
-        )}
+      <div style={frame}>
+        <div ref={bodyRef} style={{ ...body, paddingLeft: inset, paddingRight: inset }} data-testid="sheet-body">
+          {layout && (
+            <SheetView
+              layout={s.displayed(layout, loader)}
+              picture={loader?.status === 'loaded' ? loader.picture : null}
+              onTap={() => s.showMenu()}
+            >
+              {mark}
+            </SheetView>
+          )}
+        </div>
+        <SheetPlayControls player={player} speed={s.speed} onToggle={() => s.togglePlay()} onSpeed={(v) => s.changeSpeed(v)} />
       </div>
     </MyPage>
   );

@@ -3,6 +3,7 @@ import {
   layoutSheet,
   layoutWater,
   lyricPieces,
+  noteCellsByLine,
   noteCellTexts,
   type SheetCell,
   sheetInset,
@@ -101,6 +102,16 @@ describe('layoutSheet', () => {
       [16, 112], [42, 112],
     ]);
     expect(l.height).toBe(112 + 20 + 16);
+  });
+
+  it('every note cell knows its line and its piece, so a step finds its cell', () => {
+    const l = layoutSheet(score(['A1 A2 A3 A4 A5 A6 \n一二', '\n歌词', '__ B1 ']), 162, opts);
+    const byLine = noteCellsByLine(l);
+    expect(byLine.map((cells) => cells.map((c) => [c.lines[0], c.x, c.y]))).toEqual([
+      [['A1', 16, 52], ['A2', 42, 52], ['A3', 68, 52], ['A4', 94, 52], ['A5', 120, 52], ['A6', 16, 72], ['', 42, 72]],
+      [['', 16, 124]],
+      [['  ', 16, 176], ['B1', 42, 176], ['', 68, 176]],
+    ]);
   });
 
   it('one unit narrower, the fifth cell wraps too', () => {

@@ -46,6 +46,9 @@ export interface SheetCell {
   fontSize: number;
   lineHeight: number;
   lines: string[];
+  /** A note cell's line (its place in the score) and its place among that line's note pieces. */
+  line?: number;
+  piece?: number;
 }
 
 export interface WaterTile {
@@ -268,10 +271,13 @@ export function layoutSheet(score: Readonly<Record<string, unknown>>, width: num
   let y = flow([textBox('title', textOf(score.musicName), contentWidth, TITLE_FONT_SIZE)], left, SHEET_PADDING, contentWidth, cells);
 
   const lines = decodeScoreLines(score.lyrics);
-  for (const lineText of lines ?? []) {
+  (lines ?? []).forEach((lineText, line) => {
     y += LINE_GAP;
     const { notesText, lyricText } = readLine(lineText);
-    const notes = noteCellTexts(notesText).map((t) => textBox('note', t, CELL_WIDTH, CELL_FONT_SIZE));
+    const notes = noteCellTexts(notesText).map((t, piece): Box => {
+      const box = textBox('note', t, CELL_WIDTH, CELL_FONT_SIZE);
+      return { ...box, make: (x, cy) => ({ ...box.make(x, cy), line, piece }) };
+    });
     y = flow(notes, left, y, contentWidth, cells);
     if (lyricText !== null) {
       const lyric = lyricPieces(lyricText).map((p) =>
@@ -281,7 +287,7 @@ export function layoutSheet(score: Readonly<Record<string, unknown>>, width: num
       );
       y = flow(lyric, left, y, contentWidth, cells);
     }
-  }
+  });
   const height = y + SHEET_PADDING;
 
   const imagePath = textOf(score.imgPath);
@@ -360,4 +366,14 @@ export function canvasMeasurer(
     }
     return w;
   };
+}
+
+/** The note cells of a layout by line and piece: `cells[line][piece]`. */
+export function noteCellsByLine(layout: SheetLayout): SheetCell[][] {
+  const out: SheetCell[][] = [];
+  for (const c of layout.cells) {
+    if (c.kind !== 'note' || c.line === undefined || c.piece === undefined) continue;
+    (out[c.line] ??= [])[c.piece] = c;
+  }
+  return out;
 }

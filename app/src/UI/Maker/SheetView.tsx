@@ -2,7 +2,7 @@
 // canvases at the device's pixel ratio, with its background picture. A tall sheet is cut
 // into bands, and only the bands near the visible part hold pixels.
 
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Json } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { canvasMeasurer, layoutSheet, type MeasureText, type SheetLayout } from './SheetLayout';
@@ -109,6 +109,8 @@ export interface SheetViewProps {
   layout: SheetLayout;
   picture: SheetPicture | null;
   onTap: () => void;
+  /** Drawn over the canvases, on screen only (the export paints the layout, not the region). */
+  children?: ReactNode;
 }
 
 function devicePixelRatio(): number {
@@ -159,7 +161,7 @@ function BandCanvas(props: {
 }
 
 /** The sheet region: as wide as the layout, as tall as its content. */
-export const SheetView = memo(function SheetView({ layout, picture, onTap }: SheetViewProps) {
+export const SheetView = memo(function SheetView({ layout, picture, onTap, children }: SheetViewProps) {
   const ratio = devicePixelRatio();
   const bands = useMemo(() => sheetBands(layout, ratio, VIEW_BAND_PIXELS), [layout, ratio]);
   const [live, setLive] = useState<ReadonlySet<number>>(() => new Set([0]));
@@ -234,6 +236,7 @@ export const SheetView = memo(function SheetView({ layout, picture, onTap }: She
           observe={observe}
         />
       ))}
+      {children}
     </div>
   );
 });

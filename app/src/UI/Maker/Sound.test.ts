@@ -45,6 +45,7 @@ class FakeSource implements SoundSource {
 
 class FakeContext implements SoundContext {
   state = 'suspended';
+  currentTime = 0;
   destination = {};
   resumes = 0;
   failStart = false;

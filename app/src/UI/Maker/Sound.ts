@@ -2,7 +2,9 @@
 // once into buffers; a `Player` is a small object with a playing state over a buffer source,
 // so a key press costs one buffer-source start. Two pools keep their own rules:
 // `EditorPool` (the line editor's 20 players, shared by every editor for the whole run) and
-// `PracticePool` (the practice pad's 30 players, growing when all are busy).
+// `PracticePool` (the practice pad's 30 players, growing when all are busy). Playback of a
+// whole score takes its players from a `PlaybackPool` of its own and starts each sound at its
+// time on the audio clock (`Player.play(code, when)`).
 //
 // The audio context is created through an injected factory, so the pools are tested with a
 // fake one.
@@ -28,6 +30,10 @@ export interface SoundSource {
 
 export interface SoundContext {
   readonly state: string;
+  /** The audio clock, in seconds. */
+  readonly currentTime: number;
+  /** Seconds between the clock and what is heard, where the browser tells. */
+  readonly outputLatency?: number;
   readonly destination: unknown;
   resume(): Promise<void>;
   decodeAudioData(data: ArrayBuffer): Promise<SoundBuffer>;
@@ -220,8 +226,16 @@ export class Player {
     this.deadline = this.engine.now() + LOAD_WAIT_MS;
   }
 
-  /** Plays the sound of a code ("b3"). Returns at once; the sound plays on. */
-  play(code: string): void {
+  /** Counts the sounds given to this player; a stop or a new sound changes it. */
+  get generation(): number {
+    return this.gen;
+  }
+
+  /**
+   * Plays the sound of a code ("b3"), at once or at `when` on the audio clock (seconds).
+   * Returns at once; the sound plays on. A player with a sound to come is busy until it ends.
+   */
+  play(code: string, when?: number): void {
     if (this.released) return;
     this.dropSource();
     const gen = ++this.gen;
@@ -229,11 +243,11 @@ export class Player {
     this.engine.unlock();
     const loaded = this.engine.buffer(code);
     if (loaded.buffer) {
-      this.start(loaded.buffer, gen);
+      this.start(loaded.buffer, gen, when);
     } else if (loaded.pending) {
       loaded.pending.then((b) => {
         if (gen !== this.gen || !this.isPlaying) return;
-        if (b) this.start(b, gen);
+        if (b) this.start(b, gen, when);
         else this.finish(gen, true);
       });
     } else {
@@ -255,7 +269,7 @@ export class Player {
     this.listeners.length = 0;
   }
 
-  private start(buffer: SoundBuffer, gen: number): void {
+  private start(buffer: SoundBuffer, gen: number, when?: number): void {
     try {
       const ctx = this.engine.context;
       const src = ctx.createBufferSource();
@@ -263,8 +277,10 @@ export class Player {
       src.connect(ctx.destination as never);
       src.onended = () => this.finish(gen, false);
       this.source = src;
-      this.deadline = this.engine.now() + buffer.duration * 1000 + END_GRACE_MS;
-      src.start();
+      const wait = when === undefined ? 0 : Math.max(0, when - ctx.currentTime);
+      this.deadline = this.engine.now() + (wait + buffer.duration) * 1000 + END_GRACE_MS;
+      if (when === undefined) src.start();
+      else src.start(when);
     } catch (e) {
       this.engine.log(`sound: ${e instanceof Error ? e.message : String(e)}`);
       this.finish(gen, true);
@@ -391,6 +407,46 @@ export class PracticePool {
     const p = this.engine.createPlayer();
     p.onComplete(() => p.stop());
     return p;
+  }
+}
+
+/**
+ * The players of a score's playback: a sound to come takes the first free player (which stays
+ * busy until that sound has ended) and a new one, kept, when all are busy. Each sound can be
+ * called off before it is heard, and every sound stops at once with `stopAll`.
+ */
+export class PlaybackPool {
+  readonly players: Player[] = [];
+
+  constructor(private readonly engine: SoundEngine) {}
+
+  /** Starts the sound of a code ("b3") at `when` on the audio clock; returns what calls it off. */
+  play(code: string, when: number): () => void {
+    let player = this.players.find((p) => !p.playing);
+    if (!player) {
+      const p = this.engine.createPlayer();
+      p.onComplete(() => p.stop());
+      this.players.push(p);
+      player = p;
+    }
+    const p = player;
+    p.markPlaying();
+    p.play(code, when);
+    const gen = p.generation;
+    return () => {
+      // only this sound: the player may be on a later one by now
+      if (p.generation === gen) p.stop();
+    };
+  }
+
+  /** Silences every sound, those still to come as well. */
+  stopAll(): void {
+    for (const p of this.players) p.stop();
+  }
+
+  dispose(): void {
+    for (const p of this.players) p.release();
+    this.players.length = 0;
   }
 }
 

@@ -11,6 +11,8 @@ export interface YFButtonProps {
   fontWeight: number;
   /** Empty space above and below the key circle. */
   keyMargin: number;
+  /** Lit as the key to press next (guided practice). */
+  lit?: boolean;
 }
 
 /** Diameter of a key circle. */
@@ -90,14 +92,21 @@ function ripple(cell: HTMLElement | null, clientX: number, clientY: number): voi
   });
 }
 
+/** A lit key: its circle filled with a wash of its colour inside a ring of it. */
+function litStyle(keyColor: number | string, color: string): CSSProperties {
+  const wash = typeof keyColor === 'number' ? cssColor(((0x47 << 24) | (keyColor & 0xffffff)) >>> 0) : 'rgba(108, 108, 234, 0.28)';
+  return { background: wash, boxShadow: `0 0 0 3px ${color}` };
+}
+
 /**
  * One key of the note pad: a cell framed by hairlines holding a circle with the code. It reacts
  * on touch-down; every key is its own touch target, so several fingers play a chord.
  */
 export const YFButton = memo(function YFButton(props: YFButtonProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const { onPress, code, fontWeight, keyMargin } = props;
+  const { onPress, code, fontWeight, keyMargin, lit = false } = props;
   const color = typeof props.keyColor === 'number' ? cssColor(props.keyColor) : props.keyColor;
+  const glow = lit ? litStyle(props.keyColor, color) : null;
 
   // The touch-down is taken by a listener on the key itself, not through React's event
   // system, and goes no further (nothing above a key wants it; listeners that watch every touch
@@ -133,11 +142,12 @@ export const YFButton = memo(function YFButton(props: YFButtonProps) {
       tabIndex={0}
       aria-label={code}
       data-code={code}
+      data-lit={lit ? 'true' : undefined}
       style={{ ...cellBase, height: keyCellHeight(keyMargin) }}
       onKeyDown={onKeyDown}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <div style={{ ...circleBase, borderColor: color, color, fontWeight }}>{code}</div>
+      <div style={{ ...circleBase, borderColor: color, color, fontWeight, ...glow }}>{code}</div>
     </div>
   );
 });

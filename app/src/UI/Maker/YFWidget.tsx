@@ -7,6 +7,8 @@ export interface YFWidgetProps {
   onKey: (token: string) => void;
   /** Empty space above and below each key circle; sets the pad's height. */
   keyMargin: number;
+  /** The code of the key lit as the one to press next (guided practice); none when absent. */
+  litCode?: string | null;
 }
 
 /** Key margin of the line editor's pad. */
@@ -42,7 +44,7 @@ const padStyle: CSSProperties = {
 const rowStyle: CSSProperties = { display: 'flex', flexDirection: 'row', width: '100%' };
 
 /** The 15-key note pad: three rows of five keys. */
-export const YFWidget = memo(function YFWidget({ onKey, keyMargin }: YFWidgetProps) {
+export const YFWidget = memo(function YFWidget({ onKey, keyMargin, litCode = null }: YFWidgetProps) {
   // One stable press action per key, so a redraw of the screen does not redraw the keys.
   const presses = useMemo(
     () => new Map(PAD_ROWS.flat().map((k) => [k.code, () => onKey(noteToken(k.code))] as const)),
@@ -60,6 +62,7 @@ export const YFWidget = memo(function YFWidget({ onKey, keyMargin }: YFWidgetPro
               keyColor={k.color}
               fontWeight={k.fontWeight}
               keyMargin={keyMargin}
+              lit={k.code === litCode}
               onPress={presses.get(k.code)!}
             />
           ))}

@@ -92,13 +92,19 @@ export class FakeServer {
 export class FakeSource implements SoundSource {
   buffer: SoundBuffer | null = null;
   onended: ((ev: Event) => unknown) | null = null;
+  /** The audio time it was started for (the clock's time when started at once). */
+  when = 0;
+  stopped = false;
   constructor(private readonly ctx: FakeAudio) {}
   connect(): void {}
   disconnect(): void {}
-  start(): void {
+  start(when?: number): void {
+    this.when = when ?? this.ctx.currentTime;
     this.ctx.started.push(this);
   }
-  stop(): void {}
+  stop(): void {
+    this.stopped = true;
+  }
   end(): void {
     this.onended?.(new Event('ended'));
   }
@@ -109,6 +115,8 @@ export class FakeSource implements SoundSource {
 
 export class FakeAudio implements SoundContext {
   state = 'running';
+  /** The audio clock; tests move it. */
+  currentTime = 0;
   destination = {};
   started: FakeSource[] = [];
   resume(): Promise<void> {
