@@ -50,6 +50,13 @@ export async function freshPgDatabase(baseUrl: string, prefix = 'vellora_t_'): P
   };
 }
 
+/** Tests make far more of everything than a player does: the account quotas are off unless a test sets them. */
+export const NO_QUOTAS: Record<string, string> = Object.fromEntries(
+  ['SCORES', 'PICTURES', 'PICTURE_MB'].map((q) => [`QUOTA_${q}_PER_DAY`, '0']).concat(
+    ['COMMENTS', 'REPORTS', 'MADE_SCORES', 'FEEDBACK'].map((q) => [`QUOTA_${q}_PER_HOUR`, '0']),
+  ),
+);
+
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-test-'));
   const baseDb = process.env.DATABASE_URL ?? '';
@@ -60,6 +67,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     SMTP_URL: opts.smtpUrl ?? '',
     LOG_LEVEL: 'silent',
     APP_DIR: path.join(dataDir, 'no-app'),
+    ...NO_QUOTAS,
     ...opts.env,
   });
   const outbox: Mail[] = [];

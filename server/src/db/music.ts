@@ -248,3 +248,13 @@ export async function bumpCommentNum(trx: Kysely<DB>, musicId: number): Promise<
     .where('id', '=', musicId)
     .execute();
 }
+
+/**
+ * PostgreSQL: holds the score's row until the caller's transaction ends, so that toggles of one
+ * collection run one after the other and each sees the one before it committed. (SQLite runs one
+ * write transaction at a time anyway.)
+ */
+export async function lockScoreForCollect(trx: Kysely<DB>, musicId: number): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return;
+  await trx.selectFrom('music').select('id').where('id', '=', musicId).forUpdate().execute();
+}

@@ -23,6 +23,7 @@ export const Msgs = {
   tooMany: '操作太频繁，请稍后再试',
   internal: '服务器开小差了，请稍后再试',
   badRequest: '请求参数有误',
+  conflict: '数据正被同时修改，请重试',
 } as const;
 
 /** A refusal that becomes an envelope with this code and message. */
