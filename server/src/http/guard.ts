@@ -11,10 +11,12 @@ import { quotaUsedUp, type QuotaName } from '../security/quotas.js';
  * request line and the headers: the route, the login it needs (the `token` header), its byte cap
  * (from Content-Length), the quota its account has left. So it is decided here, before a byte of
  * the body is read: a refused body is never held in memory, and a body far over its cap is not
- * even read off the connection (the reply says "Connection: close"). A body without a length
- * (chunked) is counted while it streams and stops at the cap. Every body must also arrive in
- * time: the whole request within REQUEST_TIMEOUT, an upload one more second for each
- * UPLOAD_MIN_RATE bytes that came in, up to what its cap needs; slower ones are cut off.
+ * even read off the connection (the reply says "Connection: close"). A body must state its
+ * length — browsers, the app and HTTP libraries always do for a form — and the HTTP parser hands
+ * over exactly that many bytes, never more, so a body within its cap stays within it; one without
+ * a length (chunked) is refused unread. Every body must also arrive in time: the whole request
+ * within REQUEST_TIMEOUT, an upload one more second for each UPLOAD_MIN_RATE bytes that came in,
+ * up to what its cap needs; slower ones are cut off.
  */
 
 export type Auth = 'public' | 'user' | 'admin';
@@ -45,6 +47,7 @@ declare module 'fastify' {
 export const Refusals = {
   tooLarge: '内容太大了',
   badForm: '请求格式错误',
+  noLength: '请求格式错误：缺少内容长度',
 } as const;
 
 /** Refused bodies up to this size (or twice their cap) are read off and dropped, so the client sees the answer. */
@@ -57,39 +60,10 @@ interface Declared {
 }
 
 function declared(raw: IncomingMessage): Declared {
+  // Node's parser refuses a message with both headers, so a transfer coding means a length unknown in advance.
   if (raw.headers['transfer-encoding'] !== undefined) return { length: null, present: true };
   const length = Number(raw.headers['content-length'] ?? 0);
   return { length, present: length > 0 };
-}
-
-const OVER_CAP = Symbol('over cap');
-
-/** Whether a body of unknown length was cut at its cap (the form reader says so instead of "bad form"). */
-export function cutAtCap(raw: IncomingMessage): boolean {
-  return (raw as unknown as Record<symbol, boolean>)[OVER_CAP] === true;
-}
-
-/**
- * Counts a body of unknown length as it comes off the connection: past the cap the stream ends
- * there (its reader sees a truncated form) and the rest is dropped unread into memory.
- */
-function capStreaming(raw: IncomingMessage, cap: number): void {
-  let seen = 0;
-  let over = false;
-  const push = raw.push.bind(raw);
-  raw.push = (chunk: unknown, encoding?: BufferEncoding) => {
-    if (over) return true;
-    if (chunk !== null && chunk !== undefined) {
-      seen += (chunk as Buffer).length;
-      if (seen > cap) {
-        over = true;
-        (raw as unknown as Record<symbol, boolean>)[OVER_CAP] = true;
-        push(null);
-        return true;
-      }
-    }
-    return push(chunk, encoding);
-  };
 }
 
 interface Watched {
@@ -192,18 +166,20 @@ export function registerGuard(app: FastifyInstance, ctx: AppContext, watch: Body
       return refuse(reply, Codes.bad, Refusals.badForm, !drainable(body.length));
     }
 
+    // A body of unknown length can't be judged before it is read: refused, unread.
+    if (body.length === null) return refuse(reply, Codes.bad, Refusals.noLength, true);
+
     const viewer = await resolveViewer(ctx.database.db, req, limits.sessionIdleMs);
     req.viewer = viewer;
-    const overCap = body.length === null ? false : body.length > rules.maxBytes;
+    const overCap = body.length > rules.maxBytes;
     if (rules.auth !== 'public' && (!viewer || (rules.auth === 'admin' && viewer.user.admin !== 1))) {
       // A body within its cap is let in and dropped, so the app sees the answer; a larger one ends the connection.
       const code = viewer ? Codes.forbidden : Codes.login;
-      return refuse(reply, code, viewer ? Msgs.forbidden : Msgs.login, overCap || body.length === null);
+      return refuse(reply, code, viewer ? Msgs.forbidden : Msgs.login, overCap);
     }
     if (overCap) return refuse(reply, Codes.bad, rules.maxBytes === 0 ? Refusals.badForm : rules.tooLargeMsg, !drainable(body.length));
     if (viewer && rules.quotas.length && (await quotaUsedUp(ctx.database.db, ctx.config.quotas, viewer.user.id, rules.quotas))) {
       return refuse(reply, Codes.tooMany, Msgs.tooMany, !drainable(body.length));
     }
-    if (body.length === null) capStreaming(raw, rules.maxBytes);
   });
 }

@@ -5,7 +5,7 @@ import { ApiError, bad, ok } from './envelope.js';
 import { parseFields, type Field, type Infer } from './fields.js';
 import { bufferedBody, simpleForm } from './simpleForm.js';
 import { requireAdmin, requireLogin, type Viewer } from './auth.js';
-import { cutAtCap, Refusals, type Auth, type Rules } from './guard.js';
+import { Refusals, type Auth, type Rules } from './guard.js';
 import type { QuotaName } from '../security/quotas.js';
 import { cacheSessions } from '../services/sessions.js';
 
@@ -73,8 +73,6 @@ async function readForm(req: FastifyRequest, rules: FileRules | undefined): Prom
     return await readFormParts(req, rules);
   } catch (e) {
     if (e instanceof ApiError) throw e;
-    // A body of unknown length that went past the route's cap was cut there.
-    if (cutAtCap(req.raw)) throw bad(rules?.tooLargeMsg ?? Refusals.tooLarge);
     // A file over the limit can also surface from the part iterator rather than from toBuffer().
     if (rules && (e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw bad(rules.tooLargeMsg);
     // Broken multipart (bad boundary, truncated body, too many parts): the client's fault.
