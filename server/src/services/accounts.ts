@@ -164,6 +164,8 @@ export async function login(ctx: AppContext, username: string, password: string,
   const now = clock.now();
   const email = users.normalizeEmail(username);
   if (email.length > 254) throw bad(AccountMsgs.loginFailed);
+  // With every hashing thread busy and the queue full, nothing is counted or written: "429" at once.
+  hashingRoom();
   await sweepExpired(ctx, now);
   const keys = loginKeys(email, ip);
   await throttleLogin(ctx, keys, now);
