@@ -81,17 +81,18 @@ describe('byte caps', () => {
       expect(anonUnder.json?.msg).not.toBe(row.rules.tooLargeMsg);
       expect(anonOver.json).toMatchObject({ code: '400', msg: row.rules.tooLargeMsg });
     } else {
-      // Refused from the token header; a body within the cap is read off and dropped so the
-      // client sees the answer, a larger one ends the connection.
-      expect([anonUnder.json?.code, anonUnder.closed]).toEqual(['202', false]);
+      // Refused from the token header; a body within the cap (and within what is worth reading) is
+      // read off and dropped so the client sees the answer, a larger one ends the connection.
+      expect([anonUnder.json?.code, anonUnder.closed]).toEqual(['202', row.rules.upload]);
       expect([anonOver.json?.code, anonOver.closed]).toEqual(['202', true]);
     }
     const under = await send(cap, admin.token);
     expect(under.json?.msg, `${under.json?.code} ${under.json?.msg}`).not.toBe(row.rules.tooLargeMsg);
     expect(under.status).toBe(200);
     expect(over.json).toMatchObject({ code: '400', msg: row.rules.tooLargeMsg });
-    // Just over is still drained (the client reads the message); the connection stays usable.
-    expect(over.closed).toBe(false);
+    // Just over a form's cap is still drained (the client reads the message) and the connection
+    // stays usable; megabytes of a refused upload are not read.
+    expect(over.closed).toBe(row.rules.upload);
   });
 
   it.each(gets.map((r) => [r.url, r] as const))('%s takes no body', async (url, row) => {

@@ -50,8 +50,13 @@ export const Refusals = {
   noLength: '请求格式错误：缺少内容长度',
 } as const;
 
-/** Refused bodies up to this size (or twice their cap) are read off and dropped, so the client sees the answer. */
+/**
+ * A refused body up to twice its cap is read off and dropped, so that the client reads the answer
+ * instead of a broken connection — but never more than DRAIN_MAX (a refused upload is not worth
+ * megabytes of reading), and always up to DRAIN_MIN. A larger one ends the connection unread.
+ */
 const DRAIN_MIN = 64 * 1024;
+const DRAIN_MAX = 4 * 1024 * 1024;
 
 interface Declared {
   /** Content-Length, or null for a body of unknown length (chunked). */
@@ -159,7 +164,7 @@ export function registerGuard(app: FastifyInstance, ctx: AppContext, watch: Body
       if (body.present) reply.header('connection', 'close');
       return;
     }
-    const drainable = (length: number | null) => length !== null && length <= Math.max(DRAIN_MIN, 2 * rules.maxBytes);
+    const drainable = (length: number | null) => length !== null && length <= Math.max(DRAIN_MIN, Math.min(DRAIN_MAX, 2 * rules.maxBytes));
 
     // Only forms are read: anything else is refused before a parser would read it.
     if (body.present && req.headers['content-type'] !== undefined && !/^multipart\/form-data\b/i.test(req.headers['content-type'])) {
@@ -173,9 +178,8 @@ export function registerGuard(app: FastifyInstance, ctx: AppContext, watch: Body
     req.viewer = viewer;
     const overCap = body.length > rules.maxBytes;
     if (rules.auth !== 'public' && (!viewer || (rules.auth === 'admin' && viewer.user.admin !== 1))) {
-      // A body within its cap is let in and dropped, so the app sees the answer; a larger one ends the connection.
       const code = viewer ? Codes.forbidden : Codes.login;
-      return refuse(reply, code, viewer ? Msgs.forbidden : Msgs.login, overCap);
+      return refuse(reply, code, viewer ? Msgs.forbidden : Msgs.login, overCap || !drainable(body.length));
     }
     if (overCap) return refuse(reply, Codes.bad, rules.maxBytes === 0 ? Refusals.badForm : rules.tooLargeMsg, !drainable(body.length));
     if (viewer && rules.quotas.length && (await quotaUsedUp(ctx.database.db, ctx.config.quotas, viewer.user.id, rules.quotas))) {
