@@ -66,7 +66,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function multipart(fields: Record<string, string | Buffer>, fileField?: string): Promise<{ body: Buffer; type: string }> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) {
-    if (Buffer.isBuffer(v)) form.append(fileField ?? k, new Blob([v], { type: 'image/png' }), `${k}.png`);
+    if (Buffer.isBuffer(v)) form.append(fileField ?? k, new Blob([new Uint8Array(v)], { type: 'image/png' }), `${k}.png`);
     else form.append(k, v);
   }
   const res = new Response(form);
@@ -522,7 +522,7 @@ async function benchOne(dialect: 'sqlite' | 'postgres', args: string[]) {
     });
     const quietRss = Math.max(...rss.quiet);
     const attackRss = Math.max(...rss.attack);
-    const spray = attackResults.spray as Awaited<ReturnType<typeof spray>>;
+    const sprayR = attackResults.spray as Awaited<ReturnType<typeof spray>>;
     const formsR = attackResults.forms as Awaited<ReturnType<typeof forms>>;
     const trickleH = attackResults.trickleHeaders as Awaited<ReturnType<typeof trickleHeaders>>;
     const trickleU = attackResults.trickleUpload as Awaited<ReturnType<typeof trickleUpload>>;
@@ -543,7 +543,7 @@ async function benchOne(dialect: 'sqlite' | 'postgres', args: string[]) {
           trickleU.cut > 0,
         figure: `forms: ${formsR.sent} refused, slowest ${formsR.max.toFixed(0)} ms; headers: ${trickleH.cut} cut, slowest at ${(trickleH.maxCutMs / 1000).toFixed(1)} s (time-out ${headersTimeoutMs / 1000} s), ${trickleH.stillOpenPastTimeout} open past it; byte-a-second upload cut after ${trickleU.cutAfterMs.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s (time-out ${requestTimeoutMs / 1000} s)`,
       },
-      { goal: 'the sprayer refused after its cap', met: spray.checked <= addressLimit && spray.tries > spray.checked, figure: `${spray.tries} tries, ${spray.checked} checked (cap ${addressLimit}), then refused` },
+      { goal: 'the sprayer refused after its cap', met: sprayR.checked <= addressLimit && sprayR.tries > sprayR.checked, figure: `${sprayR.tries} tries, ${sprayR.checked} checked (cap ${addressLimit}), then refused` },
       { goal: 'the uploader stopped by its quota', met: up2.firstRefusalMs >= 0 && up2.storedAfterRefusal === 0, figure: `${up2.stored} pictures stored, then refused from ${(up2.firstRefusalMs / 1000).toFixed(1)} s on` },
     ];
     return { dialect, small, quietS, attackS, kinds, honestErrors: h.errors.slice(0, 20), honestErrorCount: h.errors.length, rss: { quiet: quietRss, attack: attackRss }, attacks: attackResults, goals };
