@@ -11,7 +11,7 @@
 //
 //   npx tsx bench/abuse.ts            # SQLite, and PostgreSQL too when DATABASE_URL is set
 //   npx tsx bench/abuse.ts --small    # short phases, few connections, short time-outs: proves the script works (CI)
-//   options: --db sqlite|postgres|both  --quiet S  --attack S  --log-level L  --json FILE
+//   options: --db sqlite|postgres|both  --quiet S  --attack S  --log-level L  --json FILE  --profile DIR (CPU profiles of the server)
 //
 // Goals (full run): honest p99 under attack at most 3× the quiet p99 for every kind; 0 honest
 // errors; server RSS at most 150 MB above quiet; every attack connection refused or cut within its
@@ -439,7 +439,9 @@ async function benchOne(dialect: 'sqlite' | 'postgres', args: string[]) {
 
     const port = await freePort();
     const log = fs.openSync(logFile, 'a');
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts'), '--kind', 'app', '--port', String(port)], {
+    const profile = argValue(args, '--profile');
+    const execArgv = ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])];
+    child = spawn(process.execPath, [...execArgv, path.join(here, 'serve.ts'), '--kind', 'app', '--port', String(port)], {
       cwd: root,
       env: { ...process.env, ...bdb.env, LOG_LEVEL: logLevel, NODE_OPTIONS: '', ...limits },
       stdio: ['ignore', log, log, 'ipc'],

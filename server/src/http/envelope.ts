@@ -26,13 +26,20 @@ export const Msgs = {
   conflict: '数据正被同时修改，请重试',
 } as const;
 
-/** A refusal that becomes an envelope with this code and message. */
+/**
+ * A refusal that becomes an envelope with this code and message. It is an answer, not a fault:
+ * no stack trace is taken (under a flood of refusals, taking one each time cost more than the
+ * rest of the refusal).
+ */
 export class ApiError extends Error {
   constructor(
     readonly code: string,
     readonly msg: string,
   ) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(`${code} ${msg}`);
+    Error.stackTraceLimit = limit;
   }
 }
 

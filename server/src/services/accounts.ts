@@ -115,14 +115,38 @@ const loginKeys = (email: string, ip: string) => {
 const pairPrefix = (email: string) => `login-pair:${email}|`;
 
 /**
+ * Keys this process found over their cap lately: for a second their tries are refused from
+ * memory, without asking the database (a sprayer sends a thousand a second). Only refusals are
+ * remembered, and the database stays the judge of everything else, so processes still agree.
+ */
+const REFUSED_FOR_MS = 1000;
+const refusedKeys = new Map<string, number>();
+
+function refusedLately(key: string, now: number): boolean {
+  const until = refusedKeys.get(key);
+  if (until === undefined) return false;
+  if (until > now && until - now <= REFUSED_FOR_MS) return true;
+  refusedKeys.delete(key);
+  return false;
+}
+
+function rememberRefused(key: string, now: number): void {
+  if (refusedKeys.size >= 10_000) refusedKeys.clear();
+  refusedKeys.set(key, now + REFUSED_FOR_MS);
+}
+
+/**
  * Counts a sign-in try on its three keys before the password is checked (so parallel guesses
  * count too) and holds it back or refuses it as they say. A client already over a cap is refused
- * after one read, without a write.
+ * after one read, without a write (or from memory, when it was refused a moment ago).
  */
 async function throttleLogin(ctx: AppContext, keys: ReturnType<typeof loginKeys>, now: number): Promise<void> {
   const db = ctx.database.db;
   const { loginAddressLimit, loginPairLimit, loginAccountSlowdown } = ctx.config.limits;
+  if (refusedLately(keys.address, now) || refusedLately(keys.pair, now)) throw tooMany(AccountMsgs.tooManyTries);
   const [address, pair] = await peekMany(db, [keys.address, keys.pair], LOGIN_WINDOW_MS, now);
+  if (address >= loginAddressLimit) rememberRefused(keys.address, now);
+  if (pair >= loginPairLimit) rememberRefused(keys.pair, now);
   if (address >= loginAddressLimit || pair >= loginPairLimit) throw tooMany(AccountMsgs.tooManyTries);
   const [addressTries, pairTries, accountTries] = await add(
     db,

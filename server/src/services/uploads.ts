@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { STORED_NAME, type FileStore } from '../storage/FileStore.js';
 import { cleanImage, ImageRejected, type CleanImage } from '../storage/images.js';
+import { imageJob } from '../storage/imageJobs.js';
 import { bad } from '../http/envelope.js';
 import type { UploadedFile } from '../http/route.js';
 
@@ -50,7 +51,8 @@ export async function storeImages(
   return room(clean.length, bytes, async () => {
     const paths: string[] = [];
     try {
-      for (const img of clean) paths.push(await store.save(img.data, img.ext));
+      // Writing and syncing a file takes one of the shared threads too: one picture job at a time.
+      for (const img of clean) paths.push(await imageJob(() => store.save(img.data, img.ext)));
       await db.transaction().execute(async (trx) => {
         await trx
           .insertInto('uploads')
