@@ -316,7 +316,8 @@ async function uploader(plan: Plan, control: Control) {
       agent.destroy();
     }),
   );
-  return { counts, stored, storedAfterRefusal, firstRefusalMs: refusedSince, requestBytes: b.body.length };
+  const pictureBytes = plan.uploadPictures.reduce((n, p) => n + p.length, 0) / plan.uploadPictures.length;
+  return { counts, stored, storedMb: (stored * pictureBytes) / 1e6, storedAfterRefusal, firstRefusalMs: refusedSince, requestBytes: b.body.length };
 }
 
 const JOBS = { honest, spray, forms, trickleHeaders, trickleUpload, uploader } as const;
@@ -530,6 +531,8 @@ async function benchOne(dialect: 'sqlite' | 'postgres', args: string[]) {
     const trickleU = attackResults.trickleUpload as Awaited<ReturnType<typeof trickleUpload>>;
     const up2 = attackResults.uploader as Awaited<ReturnType<typeof uploader>>;
     const addressLimit = 50;
+    const pictureQuota = Number(limits.QUOTA_PICTURES_PER_DAY ?? 200);
+    const mbQuota = 200;
     const goals = [
       { goal: 'honest p99 under attack ≤ 3× quiet, every kind', met: kinds.every((k) => k.ratio <= 3), figure: kinds.map((k) => `${k.kind} ${k.ratio.toFixed(2)}×`).join(', ') },
       { goal: '0 honest errors', met: h.errors.length === 0, figure: `${h.errors.length}` },
@@ -546,7 +549,12 @@ async function benchOne(dialect: 'sqlite' | 'postgres', args: string[]) {
         figure: `forms: ${formsR.sent} refused, slowest ${formsR.max.toFixed(0)} ms; headers: ${trickleH.cut} cut, slowest at ${(trickleH.maxCutMs / 1000).toFixed(1)} s (time-out ${headersTimeoutMs / 1000} s), ${trickleH.stillOpenPastTimeout} open past it; byte-a-second upload cut after ${trickleU.cutAfterMs.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s (time-out ${requestTimeoutMs / 1000} s)`,
       },
       { goal: 'the sprayer refused after its cap', met: sprayR.checked <= addressLimit && sprayR.tries > sprayR.checked, figure: `${sprayR.tries} tries, ${sprayR.checked} checked (cap ${addressLimit}), then refused` },
-      { goal: 'the uploader stopped by its quota', met: up2.firstRefusalMs >= 0 && up2.storedAfterRefusal === 0, figure: `${up2.stored} pictures stored, then refused from ${(up2.firstRefusalMs / 1000).toFixed(1)} s on` },
+      // Within the quota of the day (a request already under way when another is refused may still finish).
+      {
+        goal: 'the uploader stopped by its quota',
+        met: up2.firstRefusalMs >= 0 && up2.stored <= pictureQuota && up2.storedMb <= mbQuota,
+        figure: `${up2.stored} pictures (${up2.storedMb.toFixed(0)} MB) stored, refused from ${(up2.firstRefusalMs / 1000).toFixed(1)} s on (quota ${pictureQuota} pictures, ${mbQuota} MB a day)`,
+      },
     ];
     return { dialect, small, quietS, attackS, kinds, honestErrors: h.errors.slice(0, 20), honestErrorCount: h.errors.length, rss: { quiet: quietRss, attack: attackRss }, attacks: attackResults, goals };
   } finally {
