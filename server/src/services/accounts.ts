@@ -143,11 +143,13 @@ function rememberRefused(key: string, now: number): void {
 async function throttleLogin(ctx: AppContext, keys: ReturnType<typeof loginKeys>, now: number): Promise<void> {
   const db = ctx.database.db;
   const { loginAddressLimit, loginPairLimit, loginAccountSlowdown } = ctx.config.limits;
-  if (refusedLately(keys.address, now) || refusedLately(keys.pair, now)) throw tooMany(AccountMsgs.tooManyTries);
+  if (refusedLately(keys.address, now)) return sprayerRefused();
+  if (refusedLately(keys.pair, now)) throw tooMany(AccountMsgs.tooManyTries);
   const [address, pair] = await peekMany(db, [keys.address, keys.pair], LOGIN_WINDOW_MS, now);
   if (address >= loginAddressLimit) rememberRefused(keys.address, now);
   if (pair >= loginPairLimit) rememberRefused(keys.pair, now);
-  if (address >= loginAddressLimit || pair >= loginPairLimit) throw tooMany(AccountMsgs.tooManyTries);
+  if (address >= loginAddressLimit) return sprayerRefused();
+  if (pair >= loginPairLimit) throw tooMany(AccountMsgs.tooManyTries);
   const [addressTries, pairTries, accountTries] = await add(
     db,
     [
@@ -161,6 +163,27 @@ async function throttleLogin(ctx: AppContext, keys: ReturnType<typeof loginKeys>
   if (addressTries > loginAddressLimit || pairTries > loginPairLimit) throw tooMany(AccountMsgs.tooManyTries);
   const wait = Math.max(slowdown(pairTries - LOGIN_FREE_TRIES), slowdown(accountTries - loginAccountSlowdown));
   if (wait > 0) await clock.sleep(wait);
+}
+
+/**
+ * A client past its cap across accounts is answered only after a pause: a sprayer keeping many
+ * connections busy then sends one try per connection a second instead of a thousand, and its
+ * refusals stop crowding the server. The pauses are bounded: beyond that many at once, at once.
+ */
+const SPRAYER_PAUSE_MS = 1000;
+const SPRAYER_PAUSES_MAX = 1000;
+let sprayerPauses = 0;
+
+async function sprayerRefused(): Promise<never> {
+  if (sprayerPauses < SPRAYER_PAUSES_MAX) {
+    sprayerPauses++;
+    try {
+      await clock.sleep(SPRAYER_PAUSE_MS);
+    } finally {
+      sprayerPauses--;
+    }
+  }
+  throw tooMany(AccountMsgs.tooManyTries);
 }
 
 /** Refuses at once when a password hash would only wait in a full queue (before a code is spent on it). */

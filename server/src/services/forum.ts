@@ -142,8 +142,8 @@ export class Forum {
     const m = await this.live(musicId);
     const now = Date.now();
     const collected = await retryConflicts(() => this.db.transaction().execute(async (trx) => {
-      // Toggles of one score wait for each other here, so none finds the row changed under it.
-      await lockScoreForCollect(trx, musicId);
+      // Toggles of one collection wait for each other here, so none finds the row changed under it.
+      await lockScoreForCollect(trx, viewer.id, musicId);
       for (let attempt = 0; ; attempt++) {
         const state = await toggleCollection(trx, viewer.id, musicId, now);
         if (state === null) {
