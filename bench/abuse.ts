@@ -541,7 +541,9 @@ async function benchOne(dialect: 'sqlite' | 'postgres', args: string[]) {
         goal: 'every attack connection refused or cut within its time-out',
         met:
           formsR.max < 2000 &&
-          Object.keys(formsR.replies).every((r) => r === '400' || r === '202') &&
+          // answered from the headers, or cut before the answer could be read ("none")
+          Object.keys(formsR.replies).every((r) => r === '400' || r === '202' || r === 'none') &&
+          // Node checks the connections' time-outs once a second
           trickleH.maxCutMs <= headersTimeoutMs + 2500 &&
           trickleH.stillOpenPastTimeout === 0 &&
           trickleU.cutAfterMs.every((ms) => ms <= requestTimeoutMs + 2500) &&

@@ -136,7 +136,12 @@ export function longestBodyMs(limits: Limits, largestCap: number): number {
 }
 
 function refuse(reply: FastifyReply, code: string, msg: string, close: boolean): FastifyReply {
-  if (close) reply.header('connection', 'close');
+  if (close) {
+    reply.header('connection', 'close');
+    // Once the answer is out, the connection goes at once: the body still coming is not read
+    // off it in the meantime (Node would read on until the answer had been flushed).
+    reply.raw.once('finish', () => reply.raw.socket?.destroy());
+  }
   return reply.code(200).send(failure(code, msg));
 }
 
