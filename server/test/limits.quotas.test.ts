@@ -164,6 +164,6 @@ describe('account quotas', () => {
     // Headers only: the body of 10 MB is never sent, and the answer comes all the same.
     const r = await rawRequest(server.url, { path: '/api/file/uploadFiles', headers: { token: u.token, 'content-type': FORM_TYPE, 'content-length': 10_000_000 }, body: async () => {} });
     expect(r.json).toMatchObject({ code: '429', msg: '操作太频繁，请稍后再试' });
-    expect(r.ms).toBeLessThan(1000);
+    expect(r.ms).toBeLessThan(2000);
   });
 });

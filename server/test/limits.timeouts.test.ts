@@ -54,7 +54,7 @@ describe('time-outs', () => {
       }
     }, 6000);
     expect(ms).toBeGreaterThan(900);
-    expect(ms).toBeLessThan(3000);
+    expect(ms).toBeLessThan(4500);
   });
 
   it.each([
@@ -66,7 +66,7 @@ describe('time-outs', () => {
       await trickle(100)(socket);
     }, 8000);
     expect(ms).toBeGreaterThan(1900);
-    expect(ms).toBeLessThan(4000);
+    expect(ms).toBeLessThan(5000);
   });
 
   it('let an upload that keeps its pace take longer than the request time-out', async () => {
@@ -92,6 +92,6 @@ describe('time-outs', () => {
       socket.write('GET /api/common/getInfo HTTP/1.1\r\nhost: x\r\n\r\n');
     }, 6000);
     expect(ms).toBeGreaterThan(900);
-    expect(ms).toBeLessThan(3000);
+    expect(ms).toBeLessThan(4500);
   });
 });

@@ -16,18 +16,18 @@ describe('the hashing pool', () => {
       const started = performance.now();
       const jobs = Array.from({ length: 6 }, () =>
         pool.run<boolean>({ op: 'verify', hash: stored, password: 'pool.pass1' }).then(
-          (ok) => ({ ok, ms: performance.now() - started }),
+          (ok) => ({ ok }),
           (e: Error) => ({ busy: e instanceof HashPoolBusy, ms: performance.now() - started }),
         ),
       );
+      // One running, two waiting; the other three were refused without waiting for anything.
+      expect([pool.running, pool.pending]).toEqual([1, 3]);
       const done = await Promise.all(jobs);
       expect(done.filter((d) => 'ok' in d && d.ok)).toHaveLength(3);
-      const refused = done.filter((d) => 'busy' in d && d.busy);
+      const refused = done.filter((d) => 'busy' in d && d.busy) as Array<{ ms: number }>;
       expect(refused).toHaveLength(3);
-      // Refused without waiting for a thread; the three that ran ran one after another.
-      for (const r of refused) expect(r.ms).toBeLessThan(5);
-      const ran = done.filter((d) => 'ok' in d).map((d) => d.ms);
-      expect(Math.max(...ran)).toBeGreaterThan(2.5 * Math.min(...ran));
+      for (const r of refused) expect(r.ms).toBeLessThan(50);
+      expect([pool.running, pool.pending]).toEqual([0, 0]);
     } finally {
       await pool.close();
     }

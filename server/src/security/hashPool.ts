@@ -63,6 +63,11 @@ export class HashPool {
     this.source = workerSource(createRequire(import.meta.url).resolve('@node-rs/argon2'));
   }
 
+  /** Jobs running now (never more than the threads). */
+  get running(): number {
+    return this.slots.filter((s) => s.task).length;
+  }
+
   /** Jobs running or waiting. */
   get pending(): number {
     return this.queue.length + this.slots.filter((s) => s.task).length;
