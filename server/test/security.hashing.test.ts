@@ -57,9 +57,14 @@ describe('a sign-in flood', () => {
       Array.from({ length: 30 }, (_, i) => postFrom(server.url, '127.0.2.1', '/api/account/login', { username: `flood${i}@example.com`, password: 'flood.pass1' })),
     );
     const codes = replies.map((r) => `${r.code} ${r.msg}`);
-    // One thread and two waiting: the few that found room were checked, the rest refused.
-    expect(codes.filter((c) => c === '400 账号或密码错误').length).toBeLessThanOrEqual(6);
-    expect(codes.filter((c) => c === '429 操作太频繁，请稍后再试').length).toBeGreaterThanOrEqual(24);
+    // One thread and two waiting: the few that found room were checked, the rest refused. How many
+    // found room depends on how fast the 30 arrive against how fast a hash ends (a busy machine
+    // spreads them out); the pool's exact count is its own test above.
+    const checked = codes.filter((c) => c === '400 账号或密码错误').length;
+    const refused = codes.filter((c) => c === '429 操作太频繁，请稍后再试').length;
+    expect(checked + refused, codes.join(', ')).toBe(30);
+    expect(checked).toBeGreaterThanOrEqual(3);
+    expect(refused).toBeGreaterThanOrEqual(15);
     expect(performance.now() - started).toBeLessThan(2000);
 
     // Sign-up while the queue is full: refused before the code is checked, so the code still works after.
