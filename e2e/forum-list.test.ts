@@ -61,6 +61,12 @@ beforeAll(async () => {
     await route.continue();
   });
   await cards(forumTab(page)).nth(9).waitFor();
+  // the list as a player meets it: the ten cards laid out with their pictures (before they load the
+  // cards are short, and the end of the list is within reach of the first gesture)
+  await page.waitForFunction(() => document.querySelectorAll('[data-tab="1"] [data-music-id] [data-state="loaded"]').length >= 10, undefined, {
+    timeout: 15_000,
+  });
+  await atRest(page);
 });
 // a test that failed while a reply was held lets it go for the next one
 afterEach(() => {

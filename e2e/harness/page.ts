@@ -73,11 +73,16 @@ function restCheck(opts: { toast: boolean; quietMs: number; explain: boolean }):
         state.last = performance.now();
       };
       new MutationObserver(changed).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-      // a scroll changes no attribute: momentum and wheel scrolling are seen by their events
-      document.addEventListener('scroll', changed, { capture: true, passive: true });
+      // a scroll changes no attribute: momentum and wheel scrolling are seen by their events; an
+      // animation that ends is a change too (what follows it, such as a screen's removal, comes next)
+      for (const type of ['scroll', 'animationend', 'animationcancel', 'transitionend']) {
+        document.addEventListener(type, changed, { capture: true, passive: true });
+      }
       q = w.__vlQuiet = state;
     }
     if (opts.toast && document.querySelector('.vl-toast')) return 'a toast is on screen';
+    // a screen or panel that is leaving goes once its slide has ended
+    if (document.querySelector('.vl-exit')) return 'a screen or panel is leaving';
     for (const a of document.getAnimations()) {
       const end = a.effect?.getComputedTiming().endTime;
       // endless ones (spinners) never end; everything else must have played out
