@@ -183,6 +183,40 @@ describe('addMusicNew', () => {
   });
 });
 
+describe('addMusicNew with the notation of a made score', () => {
+  const LINES = ['A1 A2 __ B7 C1 \n一闪一闪', '\n只有歌词', 'B1 '.repeat(20)];
+
+  it('stores it and returns it with the record; without it the record has none', async () => {
+    const withIt = await alice.client.post('/api/music/addMusicNew', { images: await uploadedPaths(server, alice, 1), name: '带谱', notation: JSON.stringify(LINES) });
+    expect(withIt.code, withIt.msg).toBe('200');
+    const one = await anon.post('/api/music/getMusicData', { musicId: withIt.data.id });
+    expect(JSON.parse(one.data.notation)).toEqual(LINES);
+    const without = await alice.client.post('/api/music/addMusicNew', { images: await uploadedPaths(server, alice, 1), name: '只有图' });
+    const plain = await anon.post('/api/music/getMusicData', { musicId: without.data.id });
+    expect(plain.data).not.toHaveProperty('notation');
+    // lists stay as they were
+    const list = await anon.post('/api/music/getMusic', { page: 1, limit: 50 });
+    expect(list.data.some((r: Record<string, unknown>) => 'notation' in r)).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', 'A1 A2'],
+    ['not a list', '{"a":1}'],
+    ['a line that is no text', '[1]'],
+    ['an unknown code', '["A8 "]'],
+    ['a token without its space', '["A1 A2"]'],
+    ['a line of 21 tokens', JSON.stringify(['A1 '.repeat(21)])],
+    ['a third piece', JSON.stringify(['A1 \n词\n多'])],
+    ['501 lines', JSON.stringify(Array(501).fill('A1 '))],
+    ['over the size cap', JSON.stringify(Array(490).fill('\n' + 'x'.repeat(200)))],
+  ])('refuses %s with a 400 and stores nothing', async (_n, notation) => {
+    const before = (await anon.post('/api/music/getMusicById', { page: 1, limit: 50, userId: alice.id })).data.length;
+    const r = await alice.client.post('/api/music/addMusicNew', { images: await uploadedPaths(server, alice, 1), name: '坏谱', notation });
+    expect(r).toMatchObject({ code: '400', msg: '乐谱内容有误' });
+    expect((await anon.post('/api/music/getMusicById', { page: 1, limit: 50, userId: alice.id })).data.length).toBe(before);
+  });
+});
+
 describe('editMusic and delMusic', () => {
   it('renames with the new title trimmed; the search follows the new title', async () => {
     const id = await postScore(server, alice, '旧名字');

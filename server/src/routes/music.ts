@@ -4,6 +4,7 @@ import { route } from '../http/route.js';
 import { int, list, optText, text } from '../http/fields.js';
 import { Forum, ForumMsgs } from '../services/forum.js';
 import { PAGE_MAX } from '../services/limits.js';
+import { NotationMsgs } from '../services/notation.js';
 
 /** Ids are positive and fit the databases' integer columns. */
 export const ID_MAX = 2_147_483_647;
@@ -45,9 +46,13 @@ export default async function musicRoutes(app: FastifyInstance, ctx: AppContext)
       method: 'POST',
       url: '/api/music/addMusicNew',
       auth: 'user',
-      fields: { images: list({ maxLength: 300, msg: ForumMsgs.foreignImages }), name: text({ msg: ForumMsgs.emptyTitle }) },
+      fields: {
+        images: list({ maxLength: 300, msg: ForumMsgs.foreignImages }),
+        name: text({ msg: ForumMsgs.emptyTitle }),
+        notation: optText({ msg: NotationMsgs.bad }),
+      },
     },
-    async ({ viewer, input }) => ({ id: await forum.add(viewer.user, input.name, input.images) }),
+    async ({ viewer, input }) => ({ id: await forum.add(viewer.user, input.name, input.images, input.notation) }),
   );
 
   route(
