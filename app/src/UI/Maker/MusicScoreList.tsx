@@ -23,13 +23,28 @@ export const DELETE_QUESTION = '确定要删除这张乐谱吗？';
 /** Kinds of file the MIDI import offers in the chooser. */
 export const IMPORT_ACCEPT = '.mid,.midi,audio/midi,audio/x-midi';
 
+/** Runs the score lists' reloads: a score was added from elsewhere (copied from the forum). */
+const changeListeners = new Set<() => void>();
+export function madeScoresChanged(): void {
+  for (const l of [...changeListeners]) l();
+}
+
 /** The home screen's "制作乐谱" tab: the current user's made scores, by title. */
 export class _MusicScoreListState extends ScreenState<Record<string, never>> {
   scores: Json[] = [];
   listEmpty = false;
 
-  override afterFirstFrame(): void {
+  private readonly reload = () => {
     if (Global.token !== '') this.getMusicScoreList();
+  };
+
+  override afterFirstFrame(): void {
+    changeListeners.add(this.reload);
+    if (Global.token !== '') this.getMusicScoreList();
+  }
+
+  override dispose(): void {
+    changeListeners.delete(this.reload);
   }
 
   getMusicScoreList({ show_tip = false }: { show_tip?: boolean } = {}): void {

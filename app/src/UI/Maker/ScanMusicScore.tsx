@@ -15,7 +15,7 @@ import { MyPage } from '../../Widget/MyPage';
 import { isPlatformError, platform } from '../../platform';
 import { UploadMusic } from '../Forum/UploadMusic';
 import { MakeMusicScore } from './MakeMusicScore';
-import { decodeScoreLines } from './Notation';
+import { decodeScoreLines, shareableNotation } from './Notation';
 import { clampSpeed, ScorePlayer } from './Playback';
 import { browserExportEnv, exportSheetPng, ExportError, type ExportEnv } from './SheetExport';
 import { CELL_WIDTH, layoutWater, sheetInset, SHEET_PADDING, type SheetLayout, type WaterTile } from './SheetLayout';
@@ -454,7 +454,10 @@ export class _ScanMusicScoreState extends ScreenState<ScanMusicScoreProps> {
     }
     // the file handed over holds the very bytes saved at that path
     const file = new File([png], name + '.png', { type: 'image/png' });
-    PageUtil.open(this.context, <UploadMusic onUploaded={() => {}} image={file} name={String(this.score.musicName ?? '')} />);
+    PageUtil.open(
+      this.context,
+      <UploadMusic onUploaded={() => {}} image={file} name={String(this.score.musicName ?? '')} notation={shareableNotation(this.score.lyrics) ?? undefined} />,
+    );
   }
 }
 
