@@ -164,7 +164,7 @@ describe('the notation travels with the shared score', () => {
     expect((await posted).postData() ?? '').toContain('notation');
     await top(page).getByRole('heading', { name: '浏览乐谱' }).waitFor();
     const forum = ok(await apiPost<Record<string, unknown>[]>(server.url, '/api/music/getMusic', { page: 1, limit: 10, key: '' }, other.token), 'getMusic');
-    const one = ok(await apiPost<Record<string, unknown>>(server.url, '/api/music/getMusicData', { musicId: forum[0].id }, other.token), 'getMusicData');
+    const one = ok(await apiPost<Record<string, unknown>>(server.url, '/api/music/getMusicData', { musicId: Number(forum[0].id) }, other.token), 'getMusicData');
     expect(JSON.parse(String(one.notation))[0]).toContain(EXPECTED_NOTES);
   });
 
