@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { TestServer, createUser, launchBrowser, pageErrors, screenshot } from './harness';
-import { forumTab, longPress, openAs, pinch, scorePicture, seedScore, settle, toast } from './forum-kit';
+import { doubleTap, forumTab, longPress, openAs, pinch, scorePicture, seedScore, settle, toast } from './forum-kit';
 
 // A picture of a score opens full screen from its card: the tip, pinch and
 // double tap up to three times, a tap to close, a long press to save it.
@@ -68,21 +68,15 @@ describe('the image viewer', () => {
   });
 
   it('double taps zoom to 2× and 3×, pinching stops at 3×, and the next double tap fits it again', async () => {
-    await tap(page);
-    await page.waitForTimeout(80);
-    await tap(page);
+    await doubleTap(page, CENTER);
     await expect.poll(() => scale(page), { timeout: 5000 }).toBeCloseTo(2, 1);
-    await tap(page);
-    await page.waitForTimeout(80);
-    await tap(page);
+    await doubleTap(page, CENTER);
     await expect.poll(() => scale(page), { timeout: 5000 }).toBeCloseTo(3, 1);
     await settle(page);
     await screenshot(page, 'forum-image-zoomed');
     await pinch(page, CENTER, 80, 320);
     await expect.poll(() => scale(page), { timeout: 5000 }).toBeLessThanOrEqual(3.01);
-    await tap(page);
-    await page.waitForTimeout(80);
-    await tap(page);
+    await doubleTap(page, CENTER);
     await expect.poll(() => scale(page), { timeout: 5000 }).toBeCloseTo(1, 1);
     // a pinch from the fitted size zooms in, and never below the fitted size on the way back
     await pinch(page, CENTER, 100, 260);

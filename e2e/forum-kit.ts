@@ -137,6 +137,21 @@ export async function drag(page: Page, from: Point, to: Point, opts: { steps?: n
   await s.detach();
 }
 
+/**
+ * Two quick taps at `at`, 80 ms apart, whose events carry those times (the browser and the page
+ * see a double tap however late a busy machine delivers them).
+ */
+export async function doubleTap(page: Page, at: Point) {
+  const s = await cdp(page);
+  // sent at once, stamped as they would have happened (ending now)
+  const t0 = Date.now() / 1000 - 0.12;
+  const point = [{ x: at.x, y: at.y, id: 1 }];
+  for (const [type, ms] of [['touchStart', 0], ['touchEnd', 40], ['touchStart', 80], ['touchEnd', 120]] as const) {
+    await s.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : point, timestamp: t0 + ms / 1000 });
+  }
+  await s.detach();
+}
+
 /** Two fingers moving apart around `center` from `d0` to `d1` apart. */
 export async function pinch(page: Page, center: Point, d0: number, d1: number, steps = 12) {
   const s = await cdp(page);

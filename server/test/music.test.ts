@@ -183,8 +183,29 @@ describe('addMusicNew', () => {
   });
 });
 
+/** A notation of exactly `chars` characters, nearly all of them lyrics of three UTF-8 bytes. */
+function widestNotation(chars: number): string {
+  const line = '\n' + '词'.repeat(200);
+  const lines: string[] = [];
+  while (JSON.stringify([...lines, line, '']).length <= chars) lines.push(line);
+  const rest = chars - JSON.stringify([...lines, '\n']).length;
+  const text = JSON.stringify([...lines, '\n' + '词'.repeat(rest)]);
+  expect(text.length).toBe(chars);
+  return text;
+}
+
 describe('addMusicNew with the notation of a made score', () => {
   const LINES = ['A1 A2 __ B7 C1 \n一闪一闪', '\n只有歌词', 'B1 '.repeat(20)];
+
+  it('takes the largest notation, and refuses one character more with the notation\'s message, within the form\'s cap', async () => {
+    const largest = widestNotation(100_000);
+    expect(Buffer.byteLength(largest)).toBeGreaterThan(290_000);
+    const taken = await alice.client.post('/api/music/addMusicNew', { images: await uploadedPaths(server, alice, 1), name: '长谱', notation: largest });
+    expect(taken.code, taken.msg).toBe('200');
+    expect((await anon.post('/api/music/getMusicData', { musicId: taken.data.id })).data.notation).toBe(largest);
+    const over = await alice.client.post('/api/music/addMusicNew', { images: await uploadedPaths(server, alice, 1), name: '长谱', notation: widestNotation(100_001) });
+    expect(over).toMatchObject({ code: '400', msg: '乐谱内容有误' });
+  });
 
   it('stores it and returns it with the record; without it the record has none', async () => {
     const withIt = await alice.client.post('/api/music/addMusicNew', { images: await uploadedPaths(server, alice, 1), name: '带谱', notation: JSON.stringify(LINES) });

@@ -160,7 +160,8 @@ function useTapGestures(handlers: { tap: () => void; doubleTap: (x: number, y: n
       }
       if (!s.candidate) return;
       s.candidate = false;
-      const now = performance.now();
+      // the time the finger lifted, not when this handler got to run: a busy page still sees a double tap
+      const now = e.timeStamp;
       if (now - s.lastTapAt < DOUBLE_TAP_MS && Math.hypot(e.clientX - s.lastX, e.clientY - s.lastY) < 40) {
         if (s.tapTimer) clearTimeout(s.tapTimer);
         s.tapTimer = null;

@@ -29,12 +29,16 @@ describe('NetImage', () => {
     ['/upload/score/1.png', `${BASE}/upload/score/1.png`],
     ['https://cdn.example.com/x.png', 'https://cdn.example.com/x.png'],
     ['http://other.example/y.png', 'http://other.example/y.png'],
-    [undefined, BASE],
-    [null, BASE],
-    ['', BASE],
   ])('path %j loads %j', (path, url) => {
     const { container } = render(<NetImage path={path} width={100} height={80} />);
     expect(box(container).querySelector('img')?.getAttribute('src')).toBe(url);
+  });
+
+  it.each([undefined, null, '', '  '])('path %j asks for nothing and shows the failure mark', (path) => {
+    const { container } = render(<NetImage path={path} width={100} height={80} failedMark="person" />);
+    expect(box(container).querySelector('img')).toBeNull();
+    expect(box(container).getAttribute('data-state')).toBe('failed');
+    expect(box(container).querySelector('svg')).not.toBeNull();
   });
 
   it('shows the C5 fill while loading, the picture once loaded, and a second view at once from the cache', () => {
@@ -143,10 +147,12 @@ describe('FilePathImage', () => {
 describe('failure views', () => {
   it.each([
     ['a score picture shows the picture mark', () => <NetImage path="/uploads/gone.png" width={40} height={40} />, 'picture'],
-    ['an avatar shows a person', () => <CircleImage path="" diameter={40} />, 'person'],
+    ['an avatar shows a person', () => <CircleImage path="/uploads/gone.png" diameter={40} />, 'person'],
+    ['an avatar never set shows a person without asking', () => <CircleImage path="" diameter={40} />, 'person'],
   ])('%s', (_name, view, mark) => {
     const { container } = render(view());
-    fireEvent.error(container.querySelector('img')!);
+    const img = container.querySelector('img');
+    if (img) fireEvent.error(img);
     expect(container.querySelector('[data-state]')?.getAttribute('data-state')).toBe('failed');
     expect(container.querySelector('svg circle') !== null).toBe(mark === 'person');
   });

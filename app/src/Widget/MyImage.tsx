@@ -118,8 +118,10 @@ export interface NetImageProps {
  * muted picture mark. A tap runs `onTap`; long presses do nothing.
  */
 export function NetImage({ path, onTap, width, height, fit = 'cover', radius = 0, alt = '', failedMark = 'picture' }: NetImageProps) {
-  const url = Global.getRealUrl(path ?? '');
-  const initial = (): LoadState => (netImageCache.has(url) ? 'loaded' : 'loading');
+  // nothing to show (an avatar never set): the failure mark at once, and no request for the site root
+  const empty = !path?.trim();
+  const url = empty ? '' : Global.getRealUrl(path);
+  const initial = (): LoadState => (empty ? 'failed' : netImageCache.has(url) ? 'loaded' : 'loading');
   const [seen, setSeen] = useState<{ url: string; state: LoadState }>(() => ({ url, state: initial() }));
   const state: LoadState = seen.url === url ? seen.state : initial();
 
