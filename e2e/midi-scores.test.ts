@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { parseMidi, writeMidi, type MidiEvent } from 'midi-file';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
-import { TestServer, apiPost, createUser, launchBrowser, ok, screenshot, type TestUser } from './harness';
+import { TestServer, apiPost, atRest, createUser, launchBrowser, ok, screenshot, type TestUser } from './harness';
 import { cards, entry, forumTab, madeScores, makerTab, openAs, settle, sheetOnTop, toast, top } from './maker-kit';
 import { AUDIO_PROBE, sourcesReach } from './playback-kit';
 
@@ -95,6 +95,7 @@ describe('MIDI in', () => {
     expect(await summary.getByTestId('midi-moved').textContent()).toBe('0');
     expect(await summary.getByTestId('midi-transposition').textContent()).toBe('降低5个半音');
     expect(await summary.getByLabel('音轨').inputValue()).toBe('1');
+    await atRest(page, { toast: true });
     await screenshot(page, 'midi-import-summary');
     // the chords track: three notes a chord, two of them dropped
     await summary.getByLabel('音轨').selectOption('0');
@@ -108,6 +109,7 @@ describe('MIDI in', () => {
     expect(lines).toEqual([EXPECTED_NOTES + '\n一闪一闪亮晶晶满天都是小']);
     expect(await madeScores(server, maker)).toHaveLength(0);
     await settle(page);
+    await atRest(page, { toast: true });
     await screenshot(page, 'midi-import-editor');
     const saved = page.waitForResponse((r) => r.url().endsWith('/api/music_score/add'));
     await editor.getByRole('button', { name: '保存' }).tap();
@@ -121,6 +123,7 @@ describe('MIDI in', () => {
     const stored = await madeScores(server, maker);
     expect(await page.evaluate((id) => localStorage.getItem('speed-' + id), String(stored[0].musicScoreId))).toBe('200');
     await settle(page);
+    await atRest(page, { toast: true });
     await screenshot(page, 'midi-import-sheet');
   });
 });
@@ -179,12 +182,14 @@ describe('the notation travels with the shared score', () => {
     const actions = detail.locator('[data-testid="notation-actions"]');
     await actions.waitFor();
     await settle(page);
+    await atRest(page, { toast: true });
     await screenshot(page, 'midi-forum-detail');
 
     await actions.getByRole('button', { name: '播放' }).tap();
     await top(page).getByRole('heading', { name: '浏览乐谱' }).waitFor();
     await top(page).getByRole('button', { name: '播放' }).tap();
     await sourcesReach(page, 3);
+    await atRest(page, { toast: true });
     await screenshot(page, 'midi-forum-play');
     await top(page).getByRole('button', { name: '停止' }).tap();
     await page.goBack();
@@ -195,6 +200,7 @@ describe('the notation travels with the shared score', () => {
     await top(page).locator('[data-testid="yf-pad"]').waitFor();
     await top(page).getByText('Twinkle').first().waitFor();
     await settle(page);
+    await atRest(page, { toast: true });
     await screenshot(page, 'midi-forum-practise');
     await page.goBack();
     await detail.getByRole('heading', { name: '详情' }).waitFor();
