@@ -23,6 +23,7 @@ type Kind =
   | 'bool'
   | 'type12' // notification type "1" or "2"
   | 'lyrics' // JSON array of strings
+  | 'notation' // JSON array of line texts of valid tokens
   | 'paths' // repeated image paths of this user
   | 'file'; // file parts
 
@@ -76,7 +77,7 @@ const catalogue: Endpoint[] = [
   { method: P, path: '/api/music/getMusic', auth: 'public', required: paging, optional: { key: 'free' } },
   { method: P, path: '/api/music/getMusicById', auth: 'public', required: { ...paging, userId: 'int' } },
   { method: P, path: '/api/music/getMusicData', auth: 'public', required: { musicId: 'int' } },
-  { method: P, path: '/api/music/addMusicNew', auth: 'user', required: { images: 'paths', name: 'text' } },
+  { method: P, path: '/api/music/addMusicNew', auth: 'user', required: { images: 'paths', name: 'text' }, optional: { notation: 'notation' } },
   { method: P, path: '/api/music/editMusic', auth: 'user', required: { id: 'int', name: 'text' } },
   { method: P, path: '/api/music/delMusic', auth: 'user', required: { musicId: 'int' } },
   { method: P, path: '/api/collect/collect', auth: 'user', required: { musicId: 'int' } },
@@ -172,6 +173,7 @@ const badValue: Record<Kind, fc.Arbitrary<FieldValue> | null> = {
   bool: fc.constantFrom('yes', '1', 'TRUE', '', 'null'),
   type12: fc.constantFrom('', '0', '3', 'a', '12'),
   lyrics: fc.constantFrom('not json', '{}', '[1]', '"x"', 'null', '[', '[["a"]]'),
+  notation: fc.constantFrom('not json', '{}', '[1]', '["X9 "]', '["A1"]', '["A1 \\n词\\n多"]', JSON.stringify(Array(501).fill('A1 ')), JSON.stringify(['A1 '.repeat(21)])),
   paths: fc.constantFrom(['/uploads/none.png'], ['http://example.com/a.png'], ['../../etc/passwd']),
   file: fc.uint8Array({ maxLength: 3000 }).map((data) => ({ name: 'picture.png', type: 'image/png', data })),
 };
@@ -196,6 +198,12 @@ function anyValue(kind: Kind): fc.Arbitrary<FieldValue> {
     bool: fc.oneof(fc.constantFrom('true', 'false'), odd),
     type12: fc.oneof(fc.constantFrom('1', '2'), odd),
     lyrics: fc.oneof(fc.array(fc.string({ maxLength: 20 }), { maxLength: 5 }).map((a) => JSON.stringify(a)), odd),
+    notation: fc.oneof(
+      fc
+        .array(fc.tuple(fc.array(fc.constantFrom('A1 ', 'B7 ', 'C1 ', '__ '), { maxLength: 20 }), fc.string({ maxLength: 10 })), { maxLength: 5 })
+        .map((lines) => JSON.stringify(lines.map(([t, l]) => t.join('') + '\n' + l))),
+      odd,
+    ),
     paths: fc.array(odd, { minLength: 0, maxLength: 10 }) as fc.Arbitrary<FieldValue>,
     file: fc.array(
       fc.uint8Array({ maxLength: 2000 }).map((data) => ({ name: 'x.jpg', type: 'image/jpeg', data })),

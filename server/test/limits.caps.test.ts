@@ -60,10 +60,12 @@ describe('byte caps', () => {
     // Text forms a few KB, longer where a field needs it, uploads room for their files.
     expect(caps['/api/music/getMusic']).toBe(16 * 1024);
     expect(caps['/api/music_score/add']).toBe(256 * 1024);
+    // A shared score carries up to 100,000 characters of notation, three bytes each at most.
+    expect(caps['/api/music/addMusicNew']).toBe(300_000 + 16 * 1024);
     expect(caps['/api/file/uploadFiles']).toBe(9 * 2_000_000 + 64 * 1024);
     expect(caps['/api/file/upload']).toBe(10 * 1024 * 1024 + 64 * 1024);
     expect(caps['/api/common/getInfo']).toBe(0);
-    expect(Math.max(...posts.filter((r) => !r.rules.upload).map((r) => r.rules.maxBytes))).toBe(256 * 1024);
+    expect(Math.max(...posts.filter((r) => !r.rules.upload).map((r) => r.rules.maxBytes))).toBe(300_000 + 16 * 1024);
   });
 
   // [the route, its rules] for every POST route.

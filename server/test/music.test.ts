@@ -183,6 +183,61 @@ describe('addMusicNew', () => {
   });
 });
 
+/** A notation of exactly `chars` characters, nearly all of them lyrics of three UTF-8 bytes. */
+function widestNotation(chars: number): string {
+  const line = '\n' + '词'.repeat(200);
+  const lines: string[] = [];
+  while (JSON.stringify([...lines, line, '']).length <= chars) lines.push(line);
+  const rest = chars - JSON.stringify([...lines, '\n']).length;
+  const text = JSON.stringify([...lines, '\n' + '词'.repeat(rest)]);
+  expect(text.length).toBe(chars);
+  return text;
+}
+
+describe('addMusicNew with the notation of a made score', () => {
+  const LINES = ['A1 A2 __ B7 C1 \n一闪一闪', '\n只有歌词', 'B1 '.repeat(20)];
+
+  it('takes the largest notation, and refuses one character more with the notation\'s message, within the form\'s cap', async () => {
+    const largest = widestNotation(100_000);
+    expect(Buffer.byteLength(largest)).toBeGreaterThan(290_000);
+    const taken = await alice.client.post('/api/music/addMusicNew', { images: await uploadedPaths(server, alice, 1), name: '长谱', notation: largest });
+    expect(taken.code, taken.msg).toBe('200');
+    expect((await anon.post('/api/music/getMusicData', { musicId: taken.data.id })).data.notation).toBe(largest);
+    const over = await alice.client.post('/api/music/addMusicNew', { images: await uploadedPaths(server, alice, 1), name: '长谱', notation: widestNotation(100_001) });
+    expect(over).toMatchObject({ code: '400', msg: '乐谱内容有误' });
+  });
+
+  it('stores it and returns it with the record; without it the record has none', async () => {
+    const withIt = await alice.client.post('/api/music/addMusicNew', { images: await uploadedPaths(server, alice, 1), name: '带谱', notation: JSON.stringify(LINES) });
+    expect(withIt.code, withIt.msg).toBe('200');
+    const one = await anon.post('/api/music/getMusicData', { musicId: withIt.data.id });
+    expect(JSON.parse(one.data.notation)).toEqual(LINES);
+    const without = await alice.client.post('/api/music/addMusicNew', { images: await uploadedPaths(server, alice, 1), name: '只有图' });
+    const plain = await anon.post('/api/music/getMusicData', { musicId: without.data.id });
+    expect(plain.data).not.toHaveProperty('notation');
+    // lists stay as they were
+    const list = await anon.post('/api/music/getMusic', { page: 1, limit: 50 });
+    expect(list.data.some((r: Record<string, unknown>) => 'notation' in r)).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', 'A1 A2'],
+    ['not a list', '{"a":1}'],
+    ['a line that is no text', '[1]'],
+    ['an unknown code', '["A8 "]'],
+    ['a token without its space', '["A1 A2"]'],
+    ['a line of 21 tokens', JSON.stringify(['A1 '.repeat(21)])],
+    ['a third piece', JSON.stringify(['A1 \n词\n多'])],
+    ['501 lines', JSON.stringify(Array(501).fill('A1 '))],
+    ['over the size cap', JSON.stringify(Array(490).fill('\n' + 'x'.repeat(200)))],
+  ])('refuses %s with a 400 and stores nothing', async (_n, notation) => {
+    const before = (await anon.post('/api/music/getMusicById', { page: 1, limit: 50, userId: alice.id })).data.length;
+    const r = await alice.client.post('/api/music/addMusicNew', { images: await uploadedPaths(server, alice, 1), name: '坏谱', notation });
+    expect(r).toMatchObject({ code: '400', msg: '乐谱内容有误' });
+    expect((await anon.post('/api/music/getMusicById', { page: 1, limit: 50, userId: alice.id })).data.length).toBe(before);
+  });
+});
+
 describe('editMusic and delMusic', () => {
   it('renames with the new title trimmed; the search follows the new title', async () => {
     const id = await postScore(server, alice, '旧名字');

@@ -211,7 +211,7 @@ const gaps: Gap[] = [
     path: '/api/music/addMusicNew',
     setup: async (owner) => {
       const p = await picture(owner);
-      return { fields: { images: [p], name: '借图' }, id: p };
+      return { fields: { images: [p], name: '借图', notation: '["A1 B1 \\n借"]' }, id: p };
     },
     codes: ['202', '200', '400', '400'],
     state: async () => count('music'),

@@ -35,7 +35,12 @@ function clampHeight(v: number): number {
 }
 
 /** The "练习" tab: a score picture from the gallery over the 15-key pad. */
-export class _PracticeState extends ScreenState<Record<string, never>> {
+export interface PracticeProps {
+  /** Opened as a page of its own for this score's guided practice (a shared score's notation). */
+  guideRecord?: Json | null;
+}
+
+export class _PracticeState extends ScreenState<PracticeProps> {
   /** The picked picture (a URL the view can show), empty until one is picked. */
   picturePath = '';
   /** Extra space above and below each key circle, 0 to 22. */
@@ -69,6 +74,8 @@ export class _PracticeState extends ScreenState<Record<string, never>> {
       this.extraHeight = this.getBarHeight();
     });
     this.offHidden = platform.onAppHidden(() => this.stopListen());
+    const record = this.props.guideRecord;
+    if (record) this.startGuide(record, [record]);
   }
 
   override dispose(): void {
@@ -392,7 +399,7 @@ function PictureArea({ s }: { s: _PracticeState }) {
   );
 }
 
-export function Practice(props: Record<string, never>) {
+export function Practice(props: PracticeProps) {
   const s = useScreenState(_PracticeState, props);
   const padBox = useRef<HTMLDivElement>(null);
   const guided = s.guide !== null;
@@ -406,7 +413,7 @@ export function Practice(props: Record<string, never>) {
     return () => mo.disconnect();
   }, [guided, s]);
   return (
-    <MyPage showBar={false}>
+    <MyPage showBar={props.guideRecord ? true : false} title={props.guideRecord ? '练习' : undefined}>
       <PictureArea s={s} />
       {s.guide && s.record && <GuideStrip s={s} guide={s.guide} record={s.record} />}
       <div ref={padBox} style={{ display: 'contents' }}>

@@ -153,7 +153,7 @@ export const Api = {
     getMusicById: post<Paging & { userId: number }, Json[]>(P.music.getMusicById),
     getMusicData: post<{ musicId: number }, Json>(P.music.getMusicData),
     /** `images`: stored paths in order, one field each */
-    addMusicNew: post<{ images: readonly string[]; name: string }>(P.music.addMusicNew),
+    addMusicNew: post<{ images: readonly string[]; name: string; notation?: string }>(P.music.addMusicNew),
     editMusic: post<{ id: number; name: string }>(P.music.editMusic),
     delMusic: post<{ musicId: number }>(P.music.delMusic),
   },

@@ -38,7 +38,7 @@ import {
   type SavedImage,
   type SecureStore,
 } from './types';
-import { onPageHidden, setAudioSessionPlayback } from './web';
+import { onPageHidden, pickImageWithInput, setAudioSessionPlayback } from './web';
 import { MemoryPreferenceStore } from './prefStore';
 
 const PREF_GROUP = 'VelloraPrefs';
@@ -143,6 +143,26 @@ export class CapacitorPlatform implements Platform {
     const name = webPath.split('/').pop() || 'image.jpg';
     const file = new File([blob], name, { type: blob.type || 'image/jpeg' });
     return { file, url: webPath, name };
+  }
+
+  /** The web view's own file chooser serves any kind of file. */
+  pickFile(accept: string): Promise<PickedImage> {
+    return pickImageWithInput(document, accept, 'pickFile', '未选择文件');
+  }
+
+  /** Exports that are no pictures go to the app's documents folder. */
+  async saveFile(bytes: Blob, name: string): Promise<SavedImage> {
+    try {
+      const { uri } = await Filesystem.writeFile({
+        path: 'Vellora/' + name,
+        data: toBase64(new Uint8Array(await bytes.arrayBuffer())),
+        directory: Directory.Documents,
+        recursive: true,
+      });
+      return { location: uri };
+    } catch (e) {
+      throw nativeError('saveFile', e);
+    }
   }
 
   async saveImage(bytes: Blob | Uint8Array, name: string): Promise<SavedImage> {

@@ -92,6 +92,10 @@ export interface Platform {
   pickImage(): Promise<PickedImage>;
   /** Saves image bytes (PNG/JPEG) to the gallery under `name`. */
   saveImage(bytes: Blob | Uint8Array, name: string): Promise<SavedImage>;
+  /** One file of the given kinds (an input's `accept` list); rejects with code "cancelled" when none was chosen. */
+  pickFile(accept: string): Promise<PickedImage>;
+  /** Saves or shares any other file (a MIDI or audio export) the way pictures are saved. */
+  saveFile(bytes: Blob, name: string): Promise<SavedImage>;
   storagePermissionStatus(): Promise<PermissionState>;
   requestStoragePermission(): Promise<PermissionState>;
   /** Application-wide audio settings (iOS: playback category). */

@@ -117,11 +117,11 @@ function toBlob(bytes: Blob | Uint8Array, name: string): Blob {
 }
 
 /** Lets the user choose one picture through a hidden file input. */
-export function pickImageWithInput(doc: Document = document): Promise<PickedImage> {
+export function pickImageWithInput(doc: Document = document, accept = 'image/*', what = 'pickImage', none = '未选择图片'): Promise<PickedImage> {
   return new Promise<PickedImage>((resolve, reject) => {
     const input = doc.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = accept;
     input.style.position = 'fixed';
     input.style.left = '-10000px';
     let settled = false;
@@ -136,7 +136,7 @@ export function pickImageWithInput(doc: Document = document): Promise<PickedImag
       fn();
     };
     const cancelled = () =>
-      done(() => reject(new PlatformError('pickImage', 'cancelled', '未选择图片')));
+      done(() => reject(new PlatformError(what, 'cancelled', none)));
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       if (!file) return cancelled();
@@ -178,6 +178,14 @@ export class WebPlatform implements Platform {
 
   pickImage(): Promise<PickedImage> {
     return pickImageWithInput();
+  }
+
+  pickFile(accept: string): Promise<PickedImage> {
+    return pickImageWithInput(document, accept, 'pickFile', '未选择文件');
+  }
+
+  saveFile(bytes: Blob, name: string): Promise<SavedImage> {
+    return this.saveImage(bytes, name);
   }
 
   async saveImage(bytes: Blob | Uint8Array, name: string): Promise<SavedImage> {

@@ -10,6 +10,7 @@ import { musicSearch } from './migrations/0002_music_search.js';
 import { searchIndex } from './migrations/0003_search_index.js';
 import { searchPostings } from './migrations/0004_search_postings.js';
 import { searchPlans } from './migrations/0005_search_plans.js';
+import { musicNotation } from './migrations/0006_music_notation.js';
 import { rememberDialect } from './search.js';
 import { PlanOncePlugin } from './planOnce.js';
 import { rememberHandles } from './searchTemplates.js';
@@ -122,6 +123,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0003_search_index': searchIndex(dialect),
     '0004_search_postings': searchPostings(dialect),
     '0005_search_plans': searchPlans(dialect),
+    '0006_music_notation': musicNotation(dialect),
   };
 }
 

@@ -148,6 +148,12 @@ export async function findScore(db: Kysely<DB>, viewerId: number | null, musicId
   return (await scores(db, viewerId).where('music.id', '=', musicId).executeTakeFirst()) as ScoreRow | undefined;
 }
 
+/** The notation a score carries, or null. */
+export async function findNotation(db: Kysely<DB>, musicId: number): Promise<string | null> {
+  const row = await db.selectFrom('music').select('notation').where('id', '=', musicId).executeTakeFirst();
+  return row?.notation ?? null;
+}
+
 export interface MusicBrief {
   id: number;
   user_id: number;
@@ -162,7 +168,7 @@ export async function findMusic(db: Kysely<DB>, musicId: number): Promise<MusicB
 
 export async function insertMusic(
   db: Kysely<DB>,
-  m: { userId: number; name: string; nameSearch: string; images: string[]; now: number },
+  m: { userId: number; name: string; nameSearch: string; images: string[]; now: number; notation?: string | null },
 ): Promise<number> {
   const row = await db
     .insertInto('music')
@@ -176,6 +182,7 @@ export async function insertMusic(
       comment_num: 0,
       deleted: 0,
       created_at: m.now,
+      notation: m.notation ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

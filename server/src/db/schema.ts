@@ -69,6 +69,8 @@ export interface MusicTable {
   comment_num: number;
   deleted: number;
   created_at: number;
+  /** JSON array text of the made score's lines it was shared from; null without. */
+  notation: string | null;
 }
 
 export interface CollectionsTable {

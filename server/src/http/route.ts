@@ -47,7 +47,7 @@ export interface Call<S extends Record<string, Field<unknown>>, A extends Auth> 
   files: UploadedFile[];
 }
 
-/** Text parts: enough for 500 lines of lyrics (100 KB) with room to spare. */
+/** Text parts of an upload: enough for 500 lines of lyrics (100 KB) with room to spare. A text form's part may fill its whole cap. */
 const FIELD_SIZE = 256 * 1024;
 export const MAX_FIELDS = 200;
 
@@ -68,9 +68,9 @@ export interface RawForm {
   files: UploadedFile[];
 }
 
-async function readForm(req: FastifyRequest, rules: FileRules | undefined): Promise<RawForm> {
+async function readForm(req: FastifyRequest, rules: FileRules | undefined, maxBytes: number): Promise<RawForm> {
   try {
-    return await readFormParts(req, rules);
+    return await readFormParts(req, rules, rules ? FIELD_SIZE : Math.max(FIELD_SIZE, maxBytes));
   } catch (e) {
     if (e instanceof ApiError) throw e;
     // A file over the limit can also surface from the part iterator rather than from toBuffer().
@@ -81,7 +81,7 @@ async function readForm(req: FastifyRequest, rules: FileRules | undefined): Prom
   }
 }
 
-async function readFormParts(req: FastifyRequest, rules: FileRules | undefined): Promise<RawForm> {
+async function readFormParts(req: FastifyRequest, rules: FileRules | undefined, fieldSize: number): Promise<RawForm> {
   const fields = new Map<string, string[]>();
   const files: UploadedFile[] = [];
   if (!req.isMultipart()) {
@@ -99,16 +99,16 @@ async function readFormParts(req: FastifyRequest, rules: FileRules | undefined):
     if (simple) return { fields: simple, files };
     whole.putBack();
   }
-  return readMultipart(req, rules);
+  return readMultipart(req, rules, fieldSize);
 }
 
 /** Any multipart form, through the multipart plugin (exported for the tests that compare with it). */
-export async function readMultipart(req: FastifyRequest, rules: FileRules | undefined): Promise<RawForm> {
+export async function readMultipart(req: FastifyRequest, rules: FileRules | undefined, fieldSize = FIELD_SIZE): Promise<RawForm> {
   const fields = new Map<string, string[]>();
   const files: UploadedFile[] = [];
   const parts = req.parts({
     limits: {
-      fieldSize: FIELD_SIZE,
+      fieldSize,
       fields: MAX_FIELDS,
       files: rules ? rules.maxFiles + 1 : 1,
       fileSize: rules ? rules.maxBytes : 1,
@@ -169,7 +169,7 @@ export function route<S extends Record<string, Field<unknown>>, A extends Auth>(
     url: spec.url,
     config: { rules },
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
-      const form = spec.method === 'POST' ? await readForm(req, spec.files) : { fields: new Map<string, string[]>(), files: [] };
+      const form = spec.method === 'POST' ? await readForm(req, spec.files, rules.maxBytes) : { fields: new Map<string, string[]>(), files: [] };
       // Resolved by the guard from the token header before the body was read.
       const viewer = req.viewer;
       const checked = spec.auth === 'admin' ? requireAdmin(viewer) : spec.auth === 'user' ? requireLogin(viewer) : viewer;

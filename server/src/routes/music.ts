@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
-import { route } from '../http/route.js';
+import { route, TEXT_FORM_BYTES } from '../http/route.js';
 import { int, list, optText, text } from '../http/fields.js';
 import { Forum, ForumMsgs } from '../services/forum.js';
 import { PAGE_MAX } from '../services/limits.js';
+import { NOTATION_MAX_CHARS, NotationMsgs } from '../services/notation.js';
 import { withQuota } from '../security/quotas.js';
+
+/**
+ * A shared score's form: the largest notation it may carry (every character up to three bytes in
+ * UTF-8) and a text form's room for the title, the picture paths and the part headers.
+ */
+const SHARE_FORM_BYTES = NOTATION_MAX_CHARS * 3 + TEXT_FORM_BYTES;
 
 /** Ids are positive and fit the databases' integer columns. */
 export const ID_MAX = 2_147_483_647;
@@ -46,11 +53,18 @@ export default async function musicRoutes(app: FastifyInstance, ctx: AppContext)
       method: 'POST',
       url: '/api/music/addMusicNew',
       auth: 'user',
-      fields: { images: list({ maxLength: 300, msg: ForumMsgs.foreignImages }), name: text({ msg: ForumMsgs.emptyTitle }) },
+      fields: {
+        images: list({ maxLength: 300, msg: ForumMsgs.foreignImages }),
+        name: text({ msg: ForumMsgs.emptyTitle }),
+        notation: optText({ msg: NotationMsgs.bad }),
+      },
+      maxBytes: SHARE_FORM_BYTES,
       quotas: ['scores'],
     },
     async ({ viewer, input }) => ({
-      id: await withQuota(ctx.database.db, ctx.config.quotas, viewer.user.id, { scores: 1 }, () => forum.add(viewer.user, input.name, input.images)),
+      id: await withQuota(ctx.database.db, ctx.config.quotas, viewer.user.id, { scores: 1 }, () =>
+        forum.add(viewer.user, input.name, input.images, input.notation),
+      ),
     }),
   );
 

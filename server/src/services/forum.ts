@@ -4,6 +4,7 @@ import { ApiError, Codes, bad, conflict, forbidden, notFound } from '../http/env
 import type { UserRow } from '../http/auth.js';
 import {
   findMusic,
+  findNotation,
   findScore,
   insertMusic,
   listCollected,
@@ -22,6 +23,7 @@ import { closeReportsOn } from '../db/reports.js';
 import { formatMinute } from '../util/time.js';
 import { mayDeleteScore, mayEditScore } from './forumAccess.js';
 import { checkedLength } from './limits.js';
+import { checkedNotation } from './notation.js';
 import { notifyCollect } from './notifications.js';
 import { retryConflicts } from '../db/conflicts.js';
 import { Msgs } from '../http/envelope.js';
@@ -96,17 +98,22 @@ export class Forum {
   async one(viewer: UserRow | null, musicId: number) {
     const row = await findScore(this.db, viewer?.id ?? null, musicId);
     if (!row) throw notFound(ForumMsgs.notFound);
-    return scoreRecord(row, this.timeZone);
+    const record = scoreRecord(row, this.timeZone);
+    const notation = await findNotation(this.db, musicId);
+    if (notation !== null) record.notation = notation;
+    return record;
   }
 
-  async add(viewer: UserRow, rawName: string, images: string[]): Promise<number> {
+  /** `notation`: the made score's lines shared with the pictures (optional, checked). */
+  async add(viewer: UserRow, rawName: string, images: string[], rawNotation?: string): Promise<number> {
     if (viewer.is_black === 1) throw forbidden(ForumMsgs.barred);
     const title = titleOf(rawName);
     if (images.length === 0) throw bad(ForumMsgs.noImages);
     if (images.length > MAX_IMAGES) throw bad(ForumMsgs.tooManyImages);
     const mine = await ownedUploads(this.db, viewer.id, images);
     if (images.some((p) => !mine.has(p))) throw bad(ForumMsgs.foreignImages);
-    return insertMusic(this.db, { userId: viewer.id, name: title.name, nameSearch: title.search, images, now: Date.now() });
+    const notation = checkedNotation(rawNotation);
+    return insertMusic(this.db, { userId: viewer.id, name: title.name, nameSearch: title.search, images, now: Date.now(), notation });
   }
 
   private async live(musicId: number) {

@@ -12,6 +12,7 @@ import { MyPage } from '../../Widget/MyPage';
 import { intOf, nickText, recordKey, type Json } from '../ForumRecord';
 import { ItemDivider, ItemMusic } from '../ItemMusic';
 import { Comment } from './Comment';
+import { NotationActions, notationLines } from './NotationActions';
 import { recordsOf } from './Paging';
 
 export interface MusicDetailProps {
@@ -33,8 +34,21 @@ export class _MusicDetailState extends ScreenState<MusicDetailProps> {
   }
 
   override afterFirstFrame(): void {
-    if (this.data) this.getComment();
-    else if (this.props.musicId !== -1) this.getMusicById();
+    if (this.data) {
+      this.getComment();
+      this.getNotation();
+    } else if (this.props.musicId !== -1) this.getMusicById();
+  }
+
+  /** A card's record comes from a list, which leaves the notation out: the score's own record has it. */
+  getNotation(): void {
+    const d = this.data;
+    if (!d || 'notation' in d || typeof d['id'] !== 'number') return;
+    Api.music.getMusicData(new HttpGo(this.context), { musicId: d['id'] as number }, () => {}, (data) => {
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
+      const n = (data as Json)['notation'];
+      if (typeof n === 'string' && this.data === d) this.setState(() => (d['notation'] = n));
+    }, { showLoading: false });
   }
 
   getMusicById(): void {
@@ -114,6 +128,7 @@ export function MusicDetail(props: MusicDetailProps) {
         {d && (
           <>
             <ItemMusic data={d} isDetail={true} />
+            {notationLines(d) && <NotationActions context={s.context} record={d} lines={notationLines(d)!} />}
             {s.comments.map((c) => (
               <div key={recordKey(c)}>
                 <ItemDivider />

@@ -22,6 +22,8 @@ export interface UploadMusicProps {
   image?: File | Blob;
   /** the made score's name handed over with it */
   name?: string;
+  /** the made score's lines (stored form), shared with the picture so others can play it */
+  notation?: string;
 }
 
 /** Bytes sent of the pictures going up, for the loading view. */
@@ -158,7 +160,8 @@ export class _UploadMusicState extends ScreenState<UploadMusicProps> {
   uploadMusic = (paths: readonly unknown[]): void => {
     const images = paths.map(textOf);
     const name = composeTitle(this.title.text, this.selfMade, this.source.text);
-    Api.music.addMusicNew(new HttpGo(this.context), { images, name }, (_code, msg) => MyDialog.showToast(msg), () => {
+    const notation = this.props.notation;
+    Api.music.addMusicNew(new HttpGo(this.context), notation ? { images, name, notation } : { images, name }, (_code, msg) => MyDialog.showToast(msg), () => {
       this.props.onUploaded?.();
       PageUtil.back(this.context);
     });

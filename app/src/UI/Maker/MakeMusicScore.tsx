@@ -18,6 +18,8 @@ export interface MakeMusicScoreProps {
   onSaved: (data: Json) => void;
   /** The made-score record to edit; absent for a new score. */
   score?: Json | null;
+  /** A new score's title and lines to start from (an imported file), not yet saved. */
+  draft?: { musicName: string; lines: readonly string[] } | null;
 }
 
 export const MAKE_TIP =
@@ -49,6 +51,12 @@ export class _MakeMusicScoreState extends ScreenState<MakeMusicScoreProps> {
 
   override initState(): void {
     const score = this.props.score;
+    const draft = this.props.draft;
+    if (!score && draft) {
+      this.lines = [...draft.lines];
+      this.titleInput.text = draft.musicName;
+      return;
+    }
     if (!score) return;
     this.isEdit = true;
     const lines = decodeScoreLines(score.lyrics);

@@ -9,6 +9,8 @@ import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
 import { LocalImage } from '../../Widget/MyImage';
 import { MyPage } from '../../Widget/MyPage';
+import { isPlatformError, platform } from '../../platform';
+import { TextBtn } from '../../Widget/MyButton';
 import { usePressGestures } from './pressGestures';
 
 // The editor and the sheet are loaded when first opened.
@@ -18,14 +20,31 @@ const ScanMusicScore = lazy(() => import('./ScanMusicScore').then((m) => ({ defa
 export const LIST_TIP = '长按可选择删除乐谱';
 export const EMPTY_TEXT = '点击页面右上角的+按钮\n前往制作第一张乐谱吧';
 export const DELETE_QUESTION = '确定要删除这张乐谱吗？';
+/** Kinds of file the MIDI import offers in the chooser. */
+export const IMPORT_ACCEPT = '.mid,.midi,audio/midi,audio/x-midi';
+
+/** Runs the score lists' reloads: a score was added from elsewhere (copied from the forum). */
+const changeListeners = new Set<() => void>();
+export function madeScoresChanged(): void {
+  for (const l of [...changeListeners]) l();
+}
 
 /** The home screen's "制作乐谱" tab: the current user's made scores, by title. */
 export class _MusicScoreListState extends ScreenState<Record<string, never>> {
   scores: Json[] = [];
   listEmpty = false;
 
-  override afterFirstFrame(): void {
+  private readonly reload = () => {
     if (Global.token !== '') this.getMusicScoreList();
+  };
+
+  override afterFirstFrame(): void {
+    changeListeners.add(this.reload);
+    if (Global.token !== '') this.getMusicScoreList();
+  }
+
+  override dispose(): void {
+    changeListeners.delete(this.reload);
   }
 
   getMusicScoreList({ show_tip = false }: { show_tip?: boolean } = {}): void {
@@ -52,6 +71,21 @@ export class _MusicScoreListState extends ScreenState<Record<string, never>> {
 
   addMusic(): void {
     PageUtil.open(this.context, <MakeMusicScore onSaved={() => this.getMusicScoreList({ show_tip: true })} />);
+  }
+
+  /** A MIDI file taken into a new score: picked here (in the tap), read and converted on the device. */
+  importMidi(): void {
+    platform.pickFile(IMPORT_ACCEPT).then(
+      (picked) =>
+        import('./MidiImport').then(
+          (m) => m.importMidiFile(this.context, picked.file, () => this.getMusicScoreList({ show_tip: true })),
+          () => MyDialog.showToast('无法读取这个文件'),
+        ),
+      (e) => {
+        if (isPlatformError(e) && e.code === 'cancelled') return;
+        MyDialog.showToast('无法读取这个文件');
+      },
+    );
   }
 
   open(record: Json): void {
@@ -125,7 +159,9 @@ export function MusicScoreList(props: Record<string, never>) {
       title="已制作的乐谱"
       haveBack={false}
       showBottomLine
-      rightWidgets={[<LocalImage key="add" name="ic_add_music.png" width={26} height={26} padding={9} alt="新增乐谱" onTap={() => s.addMusic()} />]}
+      rightWidgets={[
+        <TextBtn key="import" text="导入MIDI" textStyle={{ color: MyColor.C51, fontSize: 13, padding: '0 4px' }} height={44} onTap={() => s.importMidi()} />,
+        <LocalImage key="add" name="ic_add_music.png" width={26} height={26} padding={9} alt="新增乐谱" onTap={() => s.addMusic()} />]}
     >
       {s.listEmpty ? (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }} data-testid="score-list-empty">

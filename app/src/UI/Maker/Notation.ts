@@ -154,6 +154,24 @@ export function decodeScoreLines(stored: unknown): string[] | null {
   return Array.isArray(value) ? value.map(textForm) : null;
 }
 
+const SHARED_NOTES = /^(?:(?:[AB][1-7]|C1|__) )*$/;
+
+/**
+ * The stored lines as they go with a score shared to the forum, or null when there are none or
+ * they are not all lines the server takes (then the picture goes alone).
+ */
+export function shareableNotation(stored: unknown): string | null {
+  const lines = decodeScoreLines(stored);
+  if (!lines || lines.length === 0 || lines.length > 500) return null;
+  for (const line of lines) {
+    const pieces = line.split('\n');
+    if (pieces.length > 2 || !SHARED_NOTES.test(pieces[0]) || pieces[0].length > MAX_NOTES_LENGTH) return null;
+    if ([...(pieces[1] ?? '')].length > 200 || /[\u0000-\u001f\u007f]/.test(pieces[1] ?? '')) return null;
+  }
+  const text = encodeScoreLines(lines);
+  return text.length <= 100_000 ? text : null;
+}
+
 function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
 }

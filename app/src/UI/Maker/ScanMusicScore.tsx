@@ -8,13 +8,14 @@ import { PrefKey, PrefUtil } from '../../Util/PrefUtil';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { StateKey } from '../../Util/StateKey';
 import { IconBtn } from '../../Widget/IconBtn';
+import { TextBtn } from '../../Widget/MyButton';
 import { MyDialog } from '../../Widget/MyDialog';
 import { LocalImage } from '../../Widget/MyImage';
 import { MyPage } from '../../Widget/MyPage';
 import { isPlatformError, platform } from '../../platform';
 import { UploadMusic } from '../Forum/UploadMusic';
 import { MakeMusicScore } from './MakeMusicScore';
-import { decodeScoreLines } from './Notation';
+import { decodeScoreLines, shareableNotation } from './Notation';
 import { clampSpeed, ScorePlayer } from './Playback';
 import { browserExportEnv, exportSheetPng, ExportError, type ExportEnv } from './SheetExport';
 import { CELL_WIDTH, layoutWater, sheetInset, SHEET_PADDING, type SheetLayout, type WaterTile } from './SheetLayout';
@@ -56,6 +57,9 @@ export const SHEET_MENU = [
 ] as const;
 
 export const SHARE_MENU = ['分享至Vellora', '保存至本地'] as const;
+
+/** Our own menu beside the sheet's: the made score as a MIDI file or a sound file. */
+export const EXPORT_MENU = ['导出MIDI', '导出音频（WAV）'] as const;
 
 export const NOTHING_TO_PLAY = '这张乐谱还没有音符';
 export const NO_SOUND = '无法播放声音';
@@ -375,6 +379,38 @@ export class _ScanMusicScoreState extends ScreenState<ScanMusicScoreProps> {
     });
   }
 
+  /** Exports of the score itself, saved or shared the way the sheet picture is. */
+  showExportDialog(): void {
+    MyDialog.showMenuDialog(this.context, EXPORT_MENU, (index) => {
+      void this.exportFile(index === 0 ? 'midi' : 'wav');
+    });
+  }
+
+  async exportFile(kind: 'midi' | 'wav'): Promise<void> {
+    const lines = decodeScoreLines(this.score.lyrics) ?? [];
+    if (noteCount(scoreSteps(lines)) === 0) {
+      MyDialog.showToast(NOTHING_TO_PLAY);
+      return;
+    }
+    const name = sheetImageName(this.score.musicScoreId);
+    try {
+      let file: Blob;
+      if (kind === 'midi') {
+        const { scoreToMidi } = await import('./MidiConvert');
+        const bytes = scoreToMidi(lines, this.speed, String(this.score.musicName ?? ''));
+        file = new Blob([bytes.buffer as ArrayBuffer], { type: 'audio/midi' });
+      } else {
+        const { renderScoreWav } = await import('./AudioExport');
+        file = await renderScoreWav(lines, this.speed);
+      }
+      await platform.saveFile(file, name + (kind === 'midi' ? '.mid' : '.wav'));
+      MyDialog.showToast('保存成功');
+    } catch (e) {
+      if (isPlatformError(e) && e.code === 'cancelled') return;
+      MyDialog.showToast('保存失败：' + errorText(e));
+    }
+  }
+
   /** The sheet region painted at 3 pixels per unit, as PNG. */
   async renderSheet(): Promise<Blob> {
     await delay(_ScanMusicScoreState.renderDelayMs);
@@ -418,7 +454,10 @@ export class _ScanMusicScoreState extends ScreenState<ScanMusicScoreProps> {
     }
     // the file handed over holds the very bytes saved at that path
     const file = new File([png], name + '.png', { type: 'image/png' });
-    PageUtil.open(this.context, <UploadMusic onUploaded={() => {}} image={file} name={String(this.score.musicName ?? '')} />);
+    PageUtil.open(
+      this.context,
+      <UploadMusic onUploaded={() => {}} image={file} name={String(this.score.musicName ?? '')} notation={shareableNotation(this.score.lyrics) ?? undefined} />,
+    );
   }
 }
 
@@ -496,7 +535,9 @@ export function ScanMusicScore(props: ScanMusicScoreProps) {
   return (
     <MyPage
       title="浏览乐谱"
-      rightWidgets={[<LocalImage key="menu" name="icon_menu.png" width={22} height={22} padding={11} alt="菜单" onTap={() => s.showMenu()} />]}
+      rightWidgets={[
+        <TextBtn key="export" text="导出" textStyle={{ color: MyColor.C51, fontSize: 13, padding: '0 4px' }} height={44} onTap={() => s.showExportDialog()} />,
+        <LocalImage key="menu" name="icon_menu.png" width={22} height={22} padding={11} alt="菜单" onTap={() => s.showMenu()} />]}
     >
       <div style={frame}>
         <div ref={bodyRef} style={{ ...body, paddingLeft: inset, paddingRight: inset }} data-testid="sheet-body">

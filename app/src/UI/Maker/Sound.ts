@@ -73,7 +73,7 @@ const defaultFetch = async (url: string): Promise<ArrayBuffer> => {
   return res.arrayBuffer();
 };
 
-const defaultBase = (): string => {
+export const defaultBase = (): string => {
   const base = (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
   return (base.endsWith('/') ? base : base + '/') + 'assets/raws/';
 };
