@@ -14,6 +14,13 @@ import { thumbnails } from './storage/thumbnails.js';
 import type { AppContext } from './http/context.js';
 import { ApiError, Codes, Msgs, failure } from './http/envelope.js';
 import { routeModules } from './routes/index.js';
+import { healthRoutes } from './routes/health.js';
+import { BodyWatch, longestBodyMs, registerGuard } from './http/guard.js';
+import { configurePasswordHashing, HashPoolBusy } from './security/passwords.js';
+import { isConflict } from './db/conflicts.js';
+
+/** The largest body any route takes (the picture upload's nine files and their form). */
+const LARGEST_BODY = 9 * 2_000_000 + 64 * 1024;
 
 export interface BuildOptions {
   /** Pino options or false; tests pass false. */
@@ -71,12 +78,19 @@ export function logOptions(config: Config): { level: string; redact: string[] } 
 
 /** The whole server as one Fastify instance: plugins, routes, static files, error envelope. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<VelloraApp> {
+  const limits = config.limits;
   const app = Fastify({
     logger: opts.logger ?? logOptions(config),
     trustProxy: config.trustProxy,
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
+    // Time-outs of the connection's phases: headers, idle keep-alive, and a backstop for the whole
+    // request (each body's own, shorter time-out is the guard's); checked every second, not every 30.
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: longestBodyMs(limits, LARGEST_BODY) + 5000,
   }) as unknown as VelloraApp;
+  configurePasswordHashing(limits.hashThreads, limits.hashQueue);
 
   // An object store named in the config must be reachable before anything else starts.
   let files = opts.files;
@@ -96,10 +110,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     log: app.log,
   };
   app.decorate('ctx', ctx);
+  const watch = new BodyWatch((raw, elapsed) => app.log.info({ url: raw.url, elapsedMs: elapsed }, 'request body too slow: connection cut'));
   app.addHook('onClose', async () => {
+    watch.close();
     ctx.mailer.close();
     if (!opts.database) await database.close();
   });
+
+  // Before anything reads a body: login, caps, quotas, time-outs, and the API's reply headers.
+  registerGuard(app, ctx, watch);
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),
@@ -110,6 +129,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) return reply.status(200).send(failure(err.code, err.msg));
+    // Every password thread busy and the queue full: try again shortly.
+    if (err instanceof HashPoolBusy) return reply.status(200).send(failure(Codes.tooMany, Msgs.tooMany));
+    // Two transactions that could not both go through: the database's conflict, said as one.
+    if (isConflict(err)) {
+      req.log.warn({ err: (err as { code?: string }).code }, 'database conflict');
+      return reply.status(200).send(failure(Codes.conflict, Msgs.conflict));
+    }
     const e = err as { statusCode?: number; code?: string; message?: string };
     // Malformed multipart, oversized bodies, bad content types: the client's fault, still an envelope.
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
@@ -121,6 +147,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   for (const register of routeModules) await register(app, ctx);
+  await healthRoutes(app, ctx);
 
   // Uploaded files: read-only, with their real content type, never sniffed.
   if (ctx.files.read) {

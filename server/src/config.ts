@@ -27,6 +27,43 @@ export interface Config {
   trustProxy: boolean;
   /** An S3-compatible object store for the uploads (set by S3_BUCKET); null keeps them in dataDir/uploads. */
   s3: S3Settings | null;
+  /** Time-outs, sign-in throttles, password hashing and sessions: what keeps one client from taking the server. */
+  limits: Limits;
+  /** What one account may do in a day or an hour. */
+  quotas: Quotas;
+}
+
+export interface Limits {
+  /** The request's headers must have arrived within this time. */
+  headersTimeoutMs: number;
+  /** A request's body must have arrived within this time (uploads: longer, see uploadMinRate). */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Uploads get one more second for each this many bytes received, up to what their cap needs. */
+  uploadMinRate: number;
+  /** Failed sign-ins from one client address (across all accounts) in 15 minutes before it is refused. */
+  loginAddressLimit: number;
+  /** Failed sign-ins of one account from one client address in 15 minutes before that pair is refused. */
+  loginPairLimit: number;
+  /** Failed sign-ins of one account from all addresses in 15 minutes after which each try waits (never refused). */
+  loginAccountSlowdown: number;
+  /** Threads that hash passwords; 0 means sized to the machine. */
+  hashThreads: number;
+  /** Password checks allowed to wait for a thread; beyond that sign-in and sign-up answer "429". */
+  hashQueue: number;
+  /** A session unused this long ends. */
+  sessionIdleMs: number;
+}
+
+export interface Quotas {
+  scoresPerDay: number;
+  picturesPerDay: number;
+  pictureBytesPerDay: number;
+  commentsPerHour: number;
+  reportsPerHour: number;
+  madeScoresPerHour: number;
+  feedbackPerHour: number;
 }
 
 export interface S3Settings {
@@ -96,6 +133,49 @@ function loadS3(env: NodeJS.ProcessEnv): S3Settings | null {
   return { endpoint, bucket, region: region || 'us-east-1', accessKeyId, secretAccessKey, forcePathStyle: pathStyle === 'true' };
 }
 
+/** A whole number setting within [min, max]; unset or empty takes the default. */
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim() ?? '';
+  if (text === '') return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min || n > max) throw new ConfigError(`${name}: expected a whole number from ${min} to ${max}, not "${text}"`);
+  return n;
+}
+
+const BIG = 1_000_000_000;
+
+function loadLimits(env: NodeJS.ProcessEnv): Limits {
+  const s = (name: string, fallback: number, min: number, max: number) => whole(env, name, fallback, min, max) * 1000;
+  const headersTimeoutMs = s('HEADERS_TIMEOUT', 10, 1, 3600);
+  const requestTimeoutMs = s('REQUEST_TIMEOUT', 30, 1, 3600);
+  if (headersTimeoutMs > requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT: must not exceed REQUEST_TIMEOUT');
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: s('KEEP_ALIVE_TIMEOUT', 10, 1, 3600),
+    uploadMinRate: whole(env, 'UPLOAD_MIN_RATE', 16_384, 1, BIG),
+    loginAddressLimit: whole(env, 'LOGIN_ADDRESS_LIMIT', 50, 1, BIG),
+    loginPairLimit: whole(env, 'LOGIN_PAIR_LIMIT', 10, 6, BIG),
+    loginAccountSlowdown: whole(env, 'LOGIN_ACCOUNT_SLOWDOWN', 20, 1, BIG),
+    hashThreads: whole(env, 'HASH_THREADS', 0, 0, 256),
+    hashQueue: whole(env, 'HASH_QUEUE', 32, 0, 100_000),
+    sessionIdleMs: whole(env, 'SESSION_IDLE_DAYS', 90, 1, 36_500) * 24 * 3_600_000,
+  };
+}
+
+function loadQuotas(env: NodeJS.ProcessEnv): Quotas {
+  const q = (name: string, fallback: number) => whole(env, name, fallback, 0, BIG);
+  return {
+    scoresPerDay: q('QUOTA_SCORES_PER_DAY', 30),
+    picturesPerDay: q('QUOTA_PICTURES_PER_DAY', 200),
+    pictureBytesPerDay: q('QUOTA_PICTURE_MB_PER_DAY', 200) * 1_000_000,
+    commentsPerHour: q('QUOTA_COMMENTS_PER_HOUR', 60),
+    reportsPerHour: q('QUOTA_REPORTS_PER_HOUR', 20),
+    madeScoresPerHour: q('QUOTA_MADE_SCORES_PER_HOUR', 60),
+    feedbackPerHour: q('QUOTA_FEEDBACK_PER_HOUR', 10),
+  };
+}
+
 /** Reads the environment once; throws ConfigError naming the first bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = env.PORT?.trim() || '8080';
@@ -135,5 +215,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(env.APP_DIR?.trim() || path.join(repoRoot, 'app', 'dist')),
     trustProxy: env.TRUST_PROXY === 'true',
     s3: loadS3(env),
+    limits: loadLimits(env),
+    quotas: loadQuotas(env),
   };
 }

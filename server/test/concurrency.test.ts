@@ -53,6 +53,16 @@ describe('concurrent calls', () => {
     expect(notified.length).toBe(50);
   });
 
+  it('one user toggling one score 400 times at once gets 400 answers of "200" and the parity', async () => {
+    const id = await postScore(server, uploader, '同一对');
+    const fan = users[0];
+    const replies = await Promise.all(Array.from({ length: 400 }, () => fan.client.post('/api/collect/collect', { musicId: id })));
+    expect(replies.filter((r) => r.code !== '200').map((r) => `${r.code} ${r.msg}`)).toEqual([]);
+    expect(await counters(id)).toMatchObject({ collectNum: 0, collections: 0 });
+    // The answers are the states one after the other: 200 collected, 200 not.
+    expect(replies.filter((r) => r.data.collect === true)).toHaveLength(200);
+  });
+
   it('concurrent comments keep commentNum exact', async () => {
     const id = await postScore(server, uploader, '并发评论');
     const replies = await Promise.all(users.flatMap((u) => [u, u].map((x, j) => x.client.post('/api/comment/addComment', { mId: id, comment: `第${j}条` }))));

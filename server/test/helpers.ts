@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -50,6 +51,13 @@ export async function freshPgDatabase(baseUrl: string, prefix = 'vellora_t_'): P
   };
 }
 
+/** Tests make far more of everything than a player does: the account quotas are off unless a test sets them. */
+export const NO_QUOTAS: Record<string, string> = Object.fromEntries(
+  ['SCORES', 'PICTURES', 'PICTURE_MB'].map((q) => [`QUOTA_${q}_PER_DAY`, '0']).concat(
+    ['COMMENTS', 'REPORTS', 'MADE_SCORES', 'FEEDBACK'].map((q) => [`QUOTA_${q}_PER_HOUR`, '0']),
+  ),
+);
+
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-test-'));
   const baseDb = process.env.DATABASE_URL ?? '';
@@ -60,6 +68,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     SMTP_URL: opts.smtpUrl ?? '',
     LOG_LEVEL: 'silent',
     APP_DIR: path.join(dataDir, 'no-app'),
+    ...NO_QUOTAS,
     ...opts.env,
   });
   const outbox: Mail[] = [];
@@ -119,6 +128,28 @@ export interface Reply {
   msg: string;
   data?: any; // eslint-disable-line @typescript-eslint/no-explicit-any
   status: number;
+}
+
+/**
+ * A POST from a given loopback address (127.0.0.0/8 all reaches this machine), so that tests see
+ * the server tell several clients apart by their real addresses.
+ */
+export async function postFrom(base: string, localAddress: string, p: string, fields: Record<string, FieldValue> = {}, token = ''): Promise<Reply> {
+  const res = new Response(toForm(fields));
+  const body = Buffer.from(await res.arrayBuffer());
+  const u = new URL(p, base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: u.pathname, method: 'POST', localAddress, agent: false, headers: { token, 'content-type': res.headers.get('content-type') ?? '', 'content-length': body.length } },
+      (r) => {
+        const chunks: Buffer[] = [];
+        r.on('data', (c: Buffer) => chunks.push(c));
+        r.on('end', () => resolve({ status: r.statusCode ?? 0, ...(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Omit<Reply, 'status'>) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 export class Client {

@@ -52,6 +52,7 @@ http {
   upstream vellora {
 ${upstreams.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
     keepalive 32;
+    keepalive_timeout 5s;
   }
   server {
     listen 127.0.0.1:${port};
@@ -216,13 +217,12 @@ describe.runIf(runnable)('two server processes on one PostgreSQL behind nginx', 
     const upstreams = new Set(replies.map((r) => r.upstream));
     expect(upstreams.size).toBe(2);
 
-    // A same-pair race may be refused ("409"), never half done: the final state is the parity of the accepted toggles.
+    // Same-pair races wait for each other: every toggle is accepted, and the final state is the parity of the toggles.
     const accepted = new Map<number, number>();
     replies.forEach((r, i) => {
-      expect(['200', '409']).toContain(r.code);
-      if (r.code === '200') accepted.set(calls[i].id, (accepted.get(calls[i].id) ?? 0) + 1);
+      expect(r.code).toBe('200');
+      accepted.set(calls[i].id, (accepted.get(calls[i].id) ?? 0) + 1);
     });
-    expect(replies.filter((r) => r.code === '200').length).toBeGreaterThanOrEqual(190);
     const expected = [...accepted.values()].filter((n) => n % 2 === 1).length;
 
     const rows = await database.db.selectFrom('collections').select((e) => e.fn.countAll<number>().as('n')).where('music_id', '=', musicId).executeTakeFirstOrThrow();

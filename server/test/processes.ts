@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { NO_QUOTAS } from './helpers.js';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +52,7 @@ export async function startServerProcess(env: Record<string, string>, timeoutMs 
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       APP_DIR: path.join(serverDir, 'no-app-here'),
+      ...NO_QUOTAS,
       ...env,
       PORT: String(port),
     },

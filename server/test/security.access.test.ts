@@ -144,6 +144,27 @@ describe('the API surface', () => {
     if (auth === 'admin') expect(codes[2]).toBe('403');
   });
 
+  it.each(Object.keys(surface))('%s replies "no-store" and "nosniff", refused or not', async (p) => {
+    const user = await createUser(server);
+    const send = (token: string) =>
+      surface[p].method === 'GET' ? fetch(server.url + p, { headers: { token } }) : fetch(server.url + p, { method: 'POST', headers: { token }, body: new FormData() });
+    for (const res of [await send(''), await send(user.token)]) {
+      expect(res.headers.get('cache-control'), p).toBe('no-store');
+      expect(res.headers.get('x-content-type-options'), p).toBe('nosniff');
+      await res.arrayBuffer();
+    }
+  });
+
+  it('says "no-store" on an unknown API path and on a body refused before it was read', async () => {
+    const unknown = await fetch(server.url + '/api/nothing/here');
+    const tooBig = await fetch(server.url + '/api/music/getMusic', { method: 'POST', body: new Blob([new Uint8Array(100_000)]), headers: { 'content-type': 'multipart/form-data; boundary=x' } });
+    for (const res of [unknown, tooBig]) {
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      await res.arrayBuffer();
+    }
+  });
+
   it.each(Object.entries(surface).filter(([, s]) => s.matrix && s.matrix !== 'security.access.test.ts'))(
     '%s keeps its four-role row in %s',
     (p, s) => {

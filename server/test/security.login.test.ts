@@ -1,14 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Client, createUser, startServer, toForm, type Reply, type TestServer } from './helpers.js';
+import { Client, createUser, postFrom, startServer, toForm, type Reply, type TestServer } from './helpers.js';
 import { lastCode, manualClock, signUp } from './accountSupport.js';
 import { CODE_REQUESTS_PER_IP_HOUR, LOGIN_FREE_TRIES, LOGIN_MAX_TRIES } from '../src/services/accounts.js';
 import { CODE_MAX_TRIES } from '../src/security/verCodes.js';
+import { loadConfig } from '../src/config.js';
 
 // Guessing: passwords at sign-in (slowed, then refused for a while) and the six-digit codes
 // (five tries spend one). What an attacker could try to get around the limits with.
 
 let server: TestServer;
 let anon: Client;
+const server_defaults = () => loadConfig({}).limits;
 let time: ReturnType<typeof manualClock>;
 
 beforeAll(async () => {
@@ -104,6 +106,49 @@ describe('password guessing at sign-in', () => {
     const verCode = lastCode(server, u.email);
     expect((await anon.post('/api/account/resetPsw', { username: u.email, password: 'rescued.pass1', verCode })).code).toBe('200');
     expect((await login(u.email, 'rescued.pass1')).code).toBe('200');
+  });
+});
+
+describe('the three keys of the sign-in throttle', () => {
+  const from = (address: string, username: string, password: string) => postFrom(server.url, address, '/api/account/login', { username, password });
+  const ADDRESS_LIMIT = server_defaults().loginAddressLimit;
+  const ACCOUNT_SLOWDOWN = server_defaults().loginAccountSlowdown;
+
+  it('refuses a client that sprays many accounts once it passes its cap, and no one else', async () => {
+    const owner = await signUp(server, fresh('sprayed'));
+    const replies: string[] = [];
+    for (let i = 0; i < ADDRESS_LIMIT + 3; i++) replies.push(brief(await from('127.0.0.2', fresh('spray'), `wrong.pass${i}`)));
+    expect(replies.slice(0, ADDRESS_LIMIT)).toEqual(Array(ADDRESS_LIMIT).fill('400 账号或密码错误'));
+    expect(replies.slice(ADDRESS_LIMIT)).toEqual(Array(3).fill('429 尝试次数过多，请稍后再试'));
+    // Refused even with a right password; the owner from elsewhere is not affected.
+    expect(brief(await from('127.0.0.2', owner.email, owner.password))).toBe('429 尝试次数过多，请稍后再试');
+    expect((await from('127.0.0.3', owner.email, owner.password)).code).toBe('200');
+    // A new window, a new allowance.
+    time.advance(15 * 60_000 + 1);
+    expect((await from('127.0.0.2', owner.email, owner.password)).code).toBe('200');
+  });
+
+  it("refuses one account's guesser from its address while the owner signs in from a new one", async () => {
+    const carol = await signUp(server, fresh('carol'));
+    for (let i = 0; i < LOGIN_MAX_TRIES; i++) expect((await from('127.0.0.4', carol.email, `wrong.pass${i}`)).msg).toBe('账号或密码错误');
+    expect(brief(await from('127.0.0.4', carol.email, carol.password))).toBe('429 尝试次数过多，请稍后再试');
+    expect((await from('127.0.0.5', carol.email, carol.password)).code).toBe('200');
+  });
+
+  it('only slows an account guessed from many addresses, never locks its owner out', async () => {
+    const dave = await signUp(server, fresh('dave'));
+    const tries = ACCOUNT_SLOWDOWN + 5;
+    const replies: string[] = [];
+    for (let i = 0; i < tries; i++) replies.push((await from(`127.0.1.${10 + i}`, dave.email, `wrong.pass${i}`)).msg);
+    expect(replies).toEqual(Array(tries).fill('账号或密码错误'));
+    // Past the threshold every try waited, longer and longer.
+    expect(time.slept).toEqual([1000, 2000, 4000, 8000, 8000]);
+    // The owner from a new address: slowed like the rest, and let in.
+    expect((await from('127.0.1.200', dave.email, dave.password)).code).toBe('200');
+    expect(time.slept).toHaveLength(6);
+    // Once in, the account's count starts again.
+    expect((await from('127.0.1.201', dave.email, 'wrong.again')).msg).toBe('账号或密码错误');
+    expect(time.slept).toHaveLength(6);
   });
 });
 

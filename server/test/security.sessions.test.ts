@@ -175,3 +175,54 @@ describe('the log', () => {
     }
   });
 });
+
+describe('idle sessions', () => {
+  // Two days of idle time here; the clock is the test's.
+  let idle: TestServer;
+  const IDLE = 2 * 24 * 3_600_000;
+  beforeAll(async () => {
+    idle = await startServer({ env: { SESSION_IDLE_DAYS: '2' } });
+  });
+  afterAll(async () => {
+    await idle.close();
+  });
+  const used = async (token: string) => (await idle.app.ctx.database.db.selectFrom('sessions').select('last_used_at').where('token_hash', '=', hashToken(token)).executeTakeFirst())?.last_used_at;
+  const profile = async (token: string) => (await new Client(idle.url, token).get('/api/user/getUserData')).code;
+
+  // [what happens, the pauses between uses (the last is before the checked use), whether the session lives]
+  const cases: Array<[string, number[], boolean]> = [
+    ['used every day for ten days', Array(10).fill(24 * 3_600_000), true],
+    ['unused for just under the idle time', [IDLE - 60_000], true],
+    ['unused for just over the idle time', [IDLE + 60_000], false],
+    ['used now and then, then left longer than the idle time', [IDLE - 60_000, IDLE - 60_000, IDLE + 60_000], false],
+  ];
+
+  it.each(cases)('%s', async (_name, pauses, lives) => {
+    const u = await signUp(idle, `idle${++n}@example.com`);
+    for (const [i, pause] of pauses.entries()) {
+      time.advance(pause);
+      const expected = i < pauses.length - 1 || lives ? '200' : '202';
+      expect(await profile(u.token), `use ${i + 1}`).toBe(expected);
+    }
+    // An ended session is gone, and stays ended after the next use.
+    if (!lives) {
+      expect(await used(u.token)).toBeUndefined();
+      expect(await profile(u.token)).toBe('202');
+    }
+  });
+
+  it('is renewed on use without a write per request', async () => {
+    const u = await signUp(idle, `renewed${++n}@example.com`);
+    const made = Number(await used(u.token));
+    // Uses within a minute leave the row alone.
+    for (let i = 0; i < 5; i++) {
+      time.advance(5_000);
+      expect(await profile(u.token)).toBe('200');
+    }
+    expect(Number(await used(u.token))).toBe(made);
+    // The first use after that writes the time of use once.
+    time.advance(60_000);
+    expect(await profile(u.token)).toBe('200');
+    expect(Number(await used(u.token))).toBe(time.now);
+  });
+});

@@ -133,3 +133,10 @@ export async function migrate(database: Database, upTo?: string): Promise<string
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
+
+/** Migrations this server knows that the database has not had yet (empty: the schema is current). */
+export async function pendingMigrations(database: Database): Promise<string[]> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(database.dialect) };
+  const infos = await new Migrator({ db: database.db, provider }).getMigrations();
+  return infos.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}

@@ -248,3 +248,14 @@ export async function bumpCommentNum(trx: Kysely<DB>, musicId: number): Promise<
     .where('id', '=', musicId)
     .execute();
 }
+
+/**
+ * PostgreSQL: a lock on this one collection (user and score) until the caller's transaction ends,
+ * so that toggles of one collection run one after the other and each sees the one before it
+ * committed, while other users' toggles of the score don't wait for it. (SQLite runs one write
+ * transaction at a time anyway.)
+ */
+export async function lockScoreForCollect(trx: Kysely<DB>, userId: number, musicId: number): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(${userId}::int4, ${musicId}::int4)`.execute(trx);
+}

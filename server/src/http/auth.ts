@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, UsersTable } from '../db/schema.js';
 import { hashToken } from '../security/tokens.js';
-import { sessionByTokenHash, touchSession } from '../services/sessions.js';
+import { endSession, sessionByTokenHash, touchSession } from '../services/sessions.js';
+import { clock } from '../security/clock.js';
 import { ApiError, Codes, Msgs, forbidden } from './envelope.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -12,19 +13,28 @@ export interface Viewer {
   sessionId: number;
 }
 
-/** Sessions are touched at most this often, so reads don't write on every request. */
+/** Sessions are touched at most this often (or a tenth of the idle time), so reads don't write on every request. */
 const TOUCH_EVERY_MS = 60_000;
 
-/** The viewer named by the `token` header, or null for an empty or unknown token. */
-export async function resolveViewer(db: Kysely<DB>, req: FastifyRequest): Promise<Viewer | null> {
+/**
+ * The viewer named by the `token` header, or null for an empty or unknown token, or one whose
+ * session has not been used for `idleMs` (that session ends here). Use renews the session: its
+ * last use is written at most once a minute, not on every request.
+ */
+export async function resolveViewer(db: Kysely<DB>, req: FastifyRequest, idleMs: number): Promise<Viewer | null> {
   const header = req.headers.token;
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 200) return null;
   const row = await sessionByTokenHash(db, hashToken(token));
   if (!row) return null;
   const { session_id, session_used, ...user } = row;
-  const now = Date.now();
-  if (now - Number(session_used) > TOUCH_EVERY_MS) {
+  const now = clock.now();
+  const idle = now - Number(session_used);
+  if (idle > idleMs) {
+    await endSession(db, session_id, now - idleMs);
+    return null;
+  }
+  if (idle > Math.min(TOUCH_EVERY_MS, idleMs / 10)) {
     await touchSession(db, session_id, now);
   }
   return { user, sessionId: session_id };

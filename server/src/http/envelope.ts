@@ -23,15 +23,23 @@ export const Msgs = {
   tooMany: '操作太频繁，请稍后再试',
   internal: '服务器开小差了，请稍后再试',
   badRequest: '请求参数有误',
+  conflict: '数据正被同时修改，请重试',
 } as const;
 
-/** A refusal that becomes an envelope with this code and message. */
+/**
+ * A refusal that becomes an envelope with this code and message. It is an answer, not a fault:
+ * no stack trace is taken (under a flood of refusals, taking one each time cost more than the
+ * rest of the refusal).
+ */
 export class ApiError extends Error {
   constructor(
     readonly code: string,
     readonly msg: string,
   ) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(`${code} ${msg}`);
+    Error.stackTraceLimit = limit;
   }
 }
 

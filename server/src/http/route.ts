@@ -4,7 +4,9 @@ import type { AppContext } from './context.js';
 import { ApiError, bad, ok } from './envelope.js';
 import { parseFields, type Field, type Infer } from './fields.js';
 import { bufferedBody, simpleForm } from './simpleForm.js';
-import { requireAdmin, requireLogin, resolveViewer, type Viewer } from './auth.js';
+import { requireAdmin, requireLogin, type Viewer } from './auth.js';
+import { Refusals, type Auth, type Rules } from './guard.js';
+import type { QuotaName } from '../security/quotas.js';
 import { cacheSessions } from '../services/sessions.js';
 
 export interface UploadedFile {
@@ -14,8 +16,6 @@ export interface UploadedFile {
   mimetype: string;
   data: Buffer;
 }
-
-type Auth = 'public' | 'user' | 'admin';
 
 export interface FileRules {
   /** The only field name that may carry files. */
@@ -34,6 +34,10 @@ export interface RouteSpec<S extends Record<string, Field<unknown>>, A extends A
   auth: A;
   fields?: S;
   files?: FileRules;
+  /** The body's byte cap; default: TEXT_FORM_BYTES for a form, the files' room for an upload, none for a GET. */
+  maxBytes?: number;
+  /** Quotas that, once used up, refuse the request before its body is read. */
+  quotas?: QuotaName[];
 }
 
 export interface Call<S extends Record<string, Field<unknown>>, A extends Auth> {
@@ -46,6 +50,18 @@ export interface Call<S extends Record<string, Field<unknown>>, A extends Auth> 
 /** Text parts: enough for 500 lines of lyrics (100 KB) with room to spare. */
 const FIELD_SIZE = 256 * 1024;
 export const MAX_FIELDS = 200;
+
+/** The cap of a text-only form: its fields are a few short texts (longer ones give their route a cap). */
+export const TEXT_FORM_BYTES = 16 * 1024;
+/** Room for the text fields and the part headers of an upload, beside its files. */
+export const UPLOAD_FORM_ROOM = 64 * 1024;
+
+/** The byte cap of a route. */
+export function capOf(spec: Pick<RouteSpec<Record<string, Field<unknown>>, Auth>, 'method' | 'files' | 'maxBytes'>): number {
+  if (spec.maxBytes !== undefined) return spec.maxBytes;
+  if (spec.files) return spec.files.maxFiles * spec.files.maxBytes + UPLOAD_FORM_ROOM;
+  return spec.method === 'GET' ? 0 : TEXT_FORM_BYTES;
+}
 
 export interface RawForm {
   fields: Map<string, string[]>;
@@ -61,7 +77,7 @@ async function readForm(req: FastifyRequest, rules: FileRules | undefined): Prom
     if (rules && (e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw bad(rules.tooLargeMsg);
     // Broken multipart (bad boundary, truncated body, too many parts): the client's fault.
     req.log.info({ err: (e as Error).message }, 'unreadable form');
-    throw bad('请求格式错误');
+    throw bad(Refusals.badForm);
   }
 }
 
@@ -72,7 +88,7 @@ async function readFormParts(req: FastifyRequest, rules: FileRules | undefined):
     // An empty POST (no body, or no content type) is an empty form; anything else is not ours.
     const type = req.headers['content-type'];
     const length = Number(req.headers['content-length'] ?? 0);
-    if (type && length > 0) throw bad('请求格式错误');
+    if (type && length > 0) throw bad(Refusals.badForm);
     return { fields, files };
   }
   // A small form usually arrives with its headers; the parser hands it over once this tick ends.
@@ -129,8 +145,9 @@ export async function readMultipart(req: FastifyRequest, rules: FileRules | unde
 }
 
 /**
- * Declares one endpoint: the login it needs, the fields it reads (validated before the handler
- * runs) and, for uploads, the file rules. The handler's return value becomes `data` of a
+ * Declares one endpoint: the login it needs, its body's cap, the fields it reads (validated before
+ * the handler runs) and, for uploads, the file rules. The login, the cap and the quotas named are
+ * checked by the guard before the body is read. The handler's return value becomes `data` of a
  * "200" envelope; an ApiError becomes a refusal envelope.
  */
 export function route<S extends Record<string, Field<unknown>>, A extends Auth>(
@@ -140,14 +157,21 @@ export function route<S extends Record<string, Field<unknown>>, A extends Auth>(
   handler: (call: Call<S, A>) => Promise<unknown>,
 ): void {
   if (ctx.database.sqlite) cacheSessions(ctx.database.db, ctx.database.sqlite);
+  const rules: Rules = {
+    auth: spec.auth,
+    maxBytes: capOf(spec),
+    tooLargeMsg: spec.files?.tooLargeMsg ?? Refusals.tooLarge,
+    upload: spec.files !== undefined,
+    quotas: spec.quotas ?? [],
+  };
   app.route({
     method: spec.method,
     url: spec.url,
+    config: { rules },
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
-      // The body is read first (within its limits) so that a refusal never leaves an upload
-      // half-sent, which the client would see as a broken connection instead of a message.
       const form = spec.method === 'POST' ? await readForm(req, spec.files) : { fields: new Map<string, string[]>(), files: [] };
-      const viewer = await resolveViewer(ctx.database.db, req);
+      // Resolved by the guard from the token header before the body was read.
+      const viewer = req.viewer;
       const checked = spec.auth === 'admin' ? requireAdmin(viewer) : spec.auth === 'user' ? requireLogin(viewer) : viewer;
       const input = parseFields(spec.fields ?? ({} as S), form.fields);
       const data = await handler({ req, viewer: checked as Call<S, A>['viewer'], input, files: form.files });

@@ -11,13 +11,15 @@ const verCode = text({ max: 100, msg: AccountMsgs.codeWrong });
 /** External ids are passed on unchanged; they only need to be plausible. */
 const externalId = (max: number, msg: string) => text({ min: 1, max, pattern: /^\S+$/, msg });
 const proof = optText({ max: 8192 });
+/** Room for a provider's proof (an identity token of up to 8 KB) beside the other fields. */
+const EXTERNAL_FORM_BYTES = 32 * 1024;
 
 export default async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   route(
     app,
     ctx,
     { method: 'POST', url: '/api/account/login', auth: 'public', fields: { username: text({ max: 1000, msg: AccountMsgs.loginFailed }), password: text({ max: 1000, msg: AccountMsgs.loginFailed }) } },
-    async ({ input }) => accounts.login(ctx, input.username, input.password),
+    async ({ req, input }) => accounts.login(ctx, input.username, input.password, req.ip),
   );
 
   route(
@@ -28,6 +30,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       url: '/api/account/qqlogin',
       auth: 'public',
       fields: { qqId: externalId(128, 'QQ账号有误'), nick: optText({ max: 1000 }), avatar: optText({ max: 2000 }), accessToken: proof },
+      maxBytes: EXTERNAL_FORM_BYTES,
     },
     async ({ input }) => accounts.externalLogin(ctx, 'qq', { externalId: input.qqId, proof: input.accessToken, nick: input.nick, avatar: input.avatar }),
   );
@@ -40,6 +43,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       url: '/api/account/applelogin',
       auth: 'public',
       fields: { appleId: externalId(255, 'Apple账号有误'), nick: optText({ max: 1000 }), identityToken: proof },
+      maxBytes: EXTERNAL_FORM_BYTES,
     },
     async ({ input }) => accounts.externalLogin(ctx, 'apple', { externalId: input.appleId, proof: input.identityToken, nick: input.nick }),
   );

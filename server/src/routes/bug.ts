@@ -4,6 +4,7 @@ import { route } from '../http/route.js';
 import { int, optText, text } from '../http/fields.js';
 import { BugMsgs, Bugs } from '../services/bugs.js';
 import { id } from './music.js';
+import { withQuota } from '../security/quotas.js';
 
 export default async function bugRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const bugs = new Bugs(ctx.database.db, ctx.config.timeZone);
@@ -16,9 +17,13 @@ export default async function bugRoutes(app: FastifyInstance, ctx: AppContext): 
       url: '/api/bug/addBug',
       auth: 'public',
       fields: { platform: text({ msg: BugMsgs.platform }), version: optText({ msg: BugMsgs.version }), bugInfo: text({ msg: BugMsgs.empty }) },
+      quotas: ['feedback'],
     },
     async ({ req, viewer, input }) => {
-      await bugs.add(req.ip, viewer?.user.id ?? null, input.platform, input.version ?? '', input.bugInfo);
+      const add = () => bugs.add(req.ip, viewer?.user.id ?? null, input.platform, input.version ?? '', input.bugInfo);
+      // Per client address always; per account too when someone is signed in.
+      if (viewer) await withQuota(ctx.database.db, ctx.config.quotas, viewer.user.id, { feedback: 1 }, add);
+      else await add();
     },
   );
 

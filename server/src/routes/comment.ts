@@ -4,6 +4,7 @@ import { route } from '../http/route.js';
 import { optInt, text } from '../http/fields.js';
 import { CommentMsgs, Comments } from '../services/comments.js';
 import { ID_MAX, id, musicIdField } from './music.js';
+import { withQuota } from '../security/quotas.js';
 
 export default async function commentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const comments = new Comments(ctx.database.db, ctx.config.timeZone);
@@ -27,9 +28,12 @@ export default async function commentRoutes(app: FastifyInstance, ctx: AppContex
         comment: text({ msg: CommentMsgs.empty }),
         replyUserId: optInt({ min: 1, max: ID_MAX, msg: '回复的用户有误' }),
       },
+      quotas: ['comments'],
     },
     async ({ viewer, input }) => {
-      await comments.add(viewer.user, input.mId, input.comment, input.replyUserId);
+      await withQuota(ctx.database.db, ctx.config.quotas, viewer.user.id, { comments: 1 }, () =>
+        comments.add(viewer.user, input.mId, input.comment, input.replyUserId),
+      );
     },
   );
 }

@@ -15,6 +15,9 @@ const versionFields = {
   i_version_url: text({ msg: InfoMsgs.url }),
 };
 
+/** Room for the longest texts administrators write (5,000 characters of release notes or notice). */
+const LONG_FORM_BYTES = 64 * 1024;
+
 export default async function commonRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const info = new SharedInfo(ctx.database.db, ctx.config.timeZone);
 
@@ -36,14 +39,14 @@ export default async function commonRoutes(app: FastifyInstance, ctx: AppContext
 
   route(app, ctx, { method: 'GET', url: '/api/common/getVersionRecord', auth: 'public' }, async () => info.versions());
 
-  route(app, ctx, { method: 'POST', url: '/api/common/addNewVersion', auth: 'admin', fields: versionFields }, async ({ input }) => ({
+  route(app, ctx, { method: 'POST', url: '/api/common/addNewVersion', auth: 'admin', fields: versionFields, maxBytes: LONG_FORM_BYTES }, async ({ input }) => ({
     recordId: await info.addVersion(input),
   }));
 
   route(
     app,
     ctx,
-    { method: 'POST', url: '/api/common/editVersionRecord', auth: 'admin', fields: { ...versionFields, recordId: id('版本记录编号有误') } },
+    { method: 'POST', url: '/api/common/editVersionRecord', auth: 'admin', fields: { ...versionFields, recordId: id('版本记录编号有误') }, maxBytes: LONG_FORM_BYTES },
     async ({ input }) => {
       const { recordId, ...values } = input;
       await info.editVersion(recordId, values);
@@ -58,6 +61,7 @@ export default async function commonRoutes(app: FastifyInstance, ctx: AppContext
       url: '/api/common/addPublish',
       auth: 'admin',
       fields: { title: text({ msg: InfoMsgs.title }), content: text({ msg: InfoMsgs.content }), ios: int({ min: 0, max: 1, msg: InfoMsgs.ios }) },
+      maxBytes: LONG_FORM_BYTES,
     },
     async ({ input }) => {
       await info.publish(input.title, input.content, input.ios);

@@ -5,11 +5,15 @@ import { optText } from '../http/fields.js';
 import { bad, forbidden } from '../http/envelope.js';
 import { storeImages, UploadMsgs } from '../services/uploads.js';
 import { clock } from '../security/clock.js';
+import { withQuota } from '../security/quotas.js';
 
 export const BANNED_MSG = '因违反规定，您的账号已被禁止上传乐谱';
 
 export default async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const db = ctx.database.db;
+  // Pictures and their bytes a day, counted once they are re-encoded and before they are stored.
+  const room = (userId: number) => (count: number, bytes: number, store: () => Promise<string[]>) =>
+    withQuota(db, ctx.config.quotas, userId, { pictures: count, pictureBytes: bytes }, store);
 
   // One picture: an avatar (type "avatar") or a sheet background (no type).
   route(
@@ -21,10 +25,11 @@ export default async function fileRoutes(app: FastifyInstance, ctx: AppContext):
       auth: 'user',
       fields: { type: optText({ max: 20, msg: UploadMsgs.badType }) },
       files: { field: 'file', maxFiles: 1, maxBytes: 10 * 1024 * 1024, tooLargeMsg: UploadMsgs.tooLarge, tooManyMsg: '一次只能上传一张图片' },
+      quotas: ['pictures', 'pictureBytes'],
     },
     async ({ viewer, input, files }) => {
       if (input.type !== undefined && input.type !== 'avatar') throw bad(UploadMsgs.badType);
-      const [url] = await storeImages(db, ctx.files, viewer.user.id, files, clock.now());
+      const [url] = await storeImages(db, ctx.files, viewer.user.id, files, clock.now(), room(viewer.user.id));
       return { url };
     },
   );
@@ -38,10 +43,11 @@ export default async function fileRoutes(app: FastifyInstance, ctx: AppContext):
       url: '/api/file/uploadFiles',
       auth: 'user',
       files: { field: 'files', maxFiles: 9, maxBytes: 2_000_000, tooLargeMsg: UploadMsgs.tooLargeEach, tooManyMsg: UploadMsgs.tooMany },
+      quotas: ['pictures', 'pictureBytes'],
     },
     async ({ viewer, files }) => {
       if (viewer.user.is_black === 1) throw forbidden(BANNED_MSG);
-      return storeImages(db, ctx.files, viewer.user.id, files, clock.now());
+      return storeImages(db, ctx.files, viewer.user.id, files, clock.now(), room(viewer.user.id));
     },
   );
 }

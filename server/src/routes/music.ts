@@ -4,6 +4,7 @@ import { route } from '../http/route.js';
 import { int, list, optText, text } from '../http/fields.js';
 import { Forum, ForumMsgs } from '../services/forum.js';
 import { PAGE_MAX } from '../services/limits.js';
+import { withQuota } from '../security/quotas.js';
 
 /** Ids are positive and fit the databases' integer columns. */
 export const ID_MAX = 2_147_483_647;
@@ -46,8 +47,11 @@ export default async function musicRoutes(app: FastifyInstance, ctx: AppContext)
       url: '/api/music/addMusicNew',
       auth: 'user',
       fields: { images: list({ maxLength: 300, msg: ForumMsgs.foreignImages }), name: text({ msg: ForumMsgs.emptyTitle }) },
+      quotas: ['scores'],
     },
-    async ({ viewer, input }) => ({ id: await forum.add(viewer.user, input.name, input.images) }),
+    async ({ viewer, input }) => ({
+      id: await withQuota(ctx.database.db, ctx.config.quotas, viewer.user.id, { scores: 1 }, () => forum.add(viewer.user, input.name, input.images)),
+    }),
   );
 
   route(

@@ -4,6 +4,10 @@ import { route } from '../http/route.js';
 import { optBool, optReal, optText, text } from '../http/fields.js';
 import { MadeMsgs, MadeScores } from '../services/madeScores.js';
 import { id } from './music.js';
+import { withQuota } from '../security/quotas.js';
+
+/** Room for 100 KB of lyrics even when every byte is a line break (sent as CRLF), and the other fields. */
+const SCORE_FORM_BYTES = 256 * 1024;
 
 const settings = {
   blackBgAlpha: optReal({ msg: MadeMsgs.alpha }),
@@ -26,8 +30,10 @@ export default async function musicScoreRoutes(app: FastifyInstance, ctx: AppCon
       url: '/api/music_score/add',
       auth: 'user',
       fields: { musicName: text({ msg: MadeMsgs.emptyName }), lyrics: text({ msg: MadeMsgs.badLyrics }), ...settings },
+      maxBytes: SCORE_FORM_BYTES,
+      quotas: ['madeScores'],
     },
-    async ({ viewer, input }) => scores.add(viewer.user, input),
+    async ({ viewer, input }) => withQuota(ctx.database.db, ctx.config.quotas, viewer.user.id, { madeScores: 1 }, () => scores.add(viewer.user, input)),
   );
 
   // Members not sent stay as they are; the reply is the stored record.
@@ -39,6 +45,7 @@ export default async function musicScoreRoutes(app: FastifyInstance, ctx: AppCon
       url: '/api/music_score/edit',
       auth: 'user',
       fields: { musicScoreId: scoreId, musicName: optText({ msg: MadeMsgs.emptyName }), lyrics: optText({ msg: MadeMsgs.badLyrics }), ...settings },
+      maxBytes: SCORE_FORM_BYTES,
     },
     async ({ viewer, input }) => {
       const { musicScoreId, ...changes } = input;

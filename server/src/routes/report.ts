@@ -4,6 +4,7 @@ import { route } from '../http/route.js';
 import { text } from '../http/fields.js';
 import { Moderation, ReportMsgs } from '../services/moderation.js';
 import { id, musicIdField } from './music.js';
+import { withQuota } from '../security/quotas.js';
 
 export default async function reportRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const moderation = new Moderation(ctx.database.db);
@@ -11,9 +12,11 @@ export default async function reportRoutes(app: FastifyInstance, ctx: AppContext
   route(
     app,
     ctx,
-    { method: 'POST', url: '/api/report/addReport', auth: 'user', fields: { musicId: musicIdField, reportContent: text({ msg: ReportMsgs.empty }) } },
+    { method: 'POST', url: '/api/report/addReport', auth: 'user', fields: { musicId: musicIdField, reportContent: text({ msg: ReportMsgs.empty }) }, quotas: ['reports'] },
     async ({ viewer, input }) => {
-      await moderation.report(viewer.user, input.musicId, input.reportContent);
+      await withQuota(ctx.database.db, ctx.config.quotas, viewer.user.id, { reports: 1 }, () =>
+        moderation.report(viewer.user, input.musicId, input.reportContent),
+      );
     },
   );
 

@@ -62,7 +62,14 @@ export default async function userRoutes(app: FastifyInstance, ctx: AppContext):
   route(
     app,
     ctx,
-    { method: 'POST', url: '/api/user/bindApple', auth: 'user', fields: { appleId: text({ min: 1, max: 255, pattern: /^\S+$/, msg: 'Apple账号有误' }), identityToken: proof } },
+    {
+      method: 'POST',
+      url: '/api/user/bindApple',
+      auth: 'user',
+      fields: { appleId: text({ min: 1, max: 255, pattern: /^\S+$/, msg: 'Apple账号有误' }), identityToken: proof },
+      // room for an identity token of up to 8 KB
+      maxBytes: 32 * 1024,
+    },
     async ({ viewer, input }) => {
       await accounts.bindExternal(ctx, viewer, 'apple', input.appleId, input.identityToken);
     },

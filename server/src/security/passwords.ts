@@ -1,4 +1,5 @@
-import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import type { Algorithm } from '@node-rs/argon2';
+import { defaultHashThreads, HashPool, HashPoolBusy } from './hashPool.js';
 
 /**
  * Passwords are stored as argon2id PHC strings ("$argon2id$v=19$m=…,t=…,p=…$salt$hash").
@@ -17,8 +18,34 @@ export function isValidPassword(password: string): boolean {
   return PASSWORD_PATTERN.test(password);
 }
 
+let pool: HashPool | undefined;
+
+/**
+ * Sizes the hashing threads and their queue (0 threads: sized to the machine). The pool of the
+ * process is replaced; jobs already given to the old one finish there.
+ */
+export function configurePasswordHashing(threads: number, queueMax: number): void {
+  const want = threads > 0 ? threads : defaultHashThreads();
+  if (pool && pool.threads === want && pool.queueMax === queueMax) return;
+  const old = pool;
+  pool = new HashPool(want, queueMax);
+  if (old) setTimeout(() => void old.close(), 60_000).unref();
+}
+
+function hashing(): HashPool {
+  pool ??= new HashPool(defaultHashThreads(), 32);
+  return pool;
+}
+
+/** Whether a hash asked for now would be refused: every thread busy and the queue full. */
+export function hashingFull(): boolean {
+  const p = hashing();
+  return p.pending >= p.threads + p.queueMax;
+}
+
+/** Throws HashPoolBusy when every thread is busy and the queue is full. */
 export async function hashPassword(password: string): Promise<string> {
-  return hash(password, PARAMS);
+  return hashing().run<string>({ op: 'hash', password, options: PARAMS });
 }
 
 let dummy: Promise<string> | undefined;
@@ -33,12 +60,21 @@ export async function verifyPassword(stored: string | null | undefined, password
   if (password.length > 64) return false;
   if (!stored) {
     dummy ??= hashPassword('not-a-real-password');
-    await verify(await dummy, password).catch(() => false);
+    dummy.catch(() => (dummy = undefined));
+    await check(await dummy, password);
     return false;
   }
+  return check(stored, password);
+}
+
+/** A stored string that is not a hash at all is a wrong password; a full queue is the caller's to answer. */
+async function check(stored: string, password: string): Promise<boolean> {
   try {
-    return await verify(stored, password);
-  } catch {
+    return await hashing().run<boolean>({ op: 'verify', hash: stored, password });
+  } catch (e) {
+    if (e instanceof HashPoolBusy) throw e;
     return false;
   }
 }
+
+export { HashPoolBusy };

@@ -6,19 +6,39 @@ import type { DB } from '../db/schema.js';
  * One atomic upsert, so the count holds across several server processes on one database.
  */
 export async function hit(db: Kysely<DB>, key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
+  const [count] = await add(db, [[key, 1]], windowMs, now);
+  return count <= limit;
+}
+
+/**
+ * Adds an amount to each counter (in its own window of `windowMs`) in one statement and returns
+ * the new counts in the order given. Counters in one call share the window length.
+ */
+export async function add(db: Kysely<DB>, amounts: Array<[key: string, amount: number]>, windowMs: number, now = Date.now()): Promise<number[]> {
   const expired = now - windowMs;
-  const row = await db
+  const rows = await db
     .insertInto('rate_limits')
-    .values({ key, window_start: now, count: 1 })
+    .values(amounts.map(([key, amount]) => ({ key, window_start: now, count: amount })))
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
-        count: sql<number>`case when rate_limits.window_start <= ${expired} then 1 else rate_limits.count + 1 end`,
+        count: sql<number>`case when rate_limits.window_start <= ${expired} then excluded.count else rate_limits.count + excluded.count end`,
         window_start: sql<number>`case when rate_limits.window_start <= ${expired} then ${now} else rate_limits.window_start end`,
       }),
     )
-    .returning('count')
-    .executeTakeFirstOrThrow();
-  return Number(row.count) <= limit;
+    .returning(['key', 'count'])
+    .execute();
+  const counts = new Map(rows.map((r) => [r.key, Number(r.count)]));
+  return amounts.map(([key]) => counts.get(key) ?? 0);
+}
+
+/** Takes an amount back from a counter still in its window (a refused or undone action). */
+export async function refund(db: Kysely<DB>, key: string, amount: number, windowMs: number, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set({ count: sql<number>`case when count > ${amount} then count - ${amount} else 0 end` })
+    .where('key', '=', key)
+    .where('window_start', '>', now - windowMs)
+    .execute();
 }
 
 /** The current count in the window without counting a hit. */
@@ -26,6 +46,38 @@ export async function peek(db: Kysely<DB>, key: string, windowMs: number, now = 
   const row = await db.selectFrom('rate_limits').select(['count', 'window_start']).where('key', '=', key).executeTakeFirst();
   if (!row || Number(row.window_start) <= now - windowMs) return 0;
   return Number(row.count);
+}
+
+/** Current counts of several counters sharing one window length, in the order given (one read). */
+export async function peekMany(db: Kysely<DB>, keys: string[], windowMs: number, now = Date.now()): Promise<number[]> {
+  const rows = await db.selectFrom('rate_limits').select(['key', 'count', 'window_start']).where('key', 'in', keys).execute();
+  const live = new Map(rows.filter((r) => Number(r.window_start) > now - windowMs).map((r) => [r.key, Number(r.count)]));
+  return keys.map((k) => live.get(k) ?? 0);
+}
+
+/** Deletes every counter whose key starts with `prefix`. */
+export async function resetPrefix(db: Kysely<DB>, prefix: string): Promise<void> {
+  // The prefix may hold "%" or "_": escaped. (Keys are lower case, so SQLite's case-blind LIKE matches the same.)
+  const pattern = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  await db.deleteFrom('rate_limits').where(sql<boolean>`key like ${pattern} escape '\\'`).execute();
+}
+
+/**
+ * The part of a client address that counts as one client: an IPv4 address as it is (also when
+ * written IPv4-mapped), an IPv6 address by its /64 network, which one subscriber usually holds whole.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail = ''] = ip.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
 }
 
 export async function reset(db: Kysely<DB>, key: string): Promise<void> {

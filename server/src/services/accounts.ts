@@ -2,14 +2,14 @@ import type { AppContext } from '../http/context.js';
 import type { Viewer } from '../http/auth.js';
 import { ApiError, Codes, Msgs, bad, conflict, tooMany } from '../http/envelope.js';
 import { charLength } from '../http/fields.js';
-import { hit, peek, purgeBefore, reset } from '../security/rateLimit.js';
+import { add, clientKey, hit, peek, peekMany, purgeBefore, refund, reset, resetPrefix } from '../security/rateLimit.js';
 import { clock } from '../security/clock.js';
-import { hashPassword, isValidPassword, PASSWORD_MSG, verifyPassword } from '../security/passwords.js';
+import { hashingFull, hashPassword, isValidPassword, PASSWORD_MSG, verifyPassword } from '../security/passwords.js';
 import { CODE_TTL_MS, CodeType, dropCode, issueCode, purgeExpiredCodes, spendCode } from '../security/verCodes.js';
 import { verifyApple, verifyQQ } from '../security/providers.js';
 import { codeMail } from '../mail/templates.js';
 import { ownsUpload } from './uploads.js';
-import { openSession, revokeAll, revokeOthers } from './sessions.js';
+import { endIdleSessions, openSession, revokeAll, revokeOthers } from './sessions.js';
 import * as users from './users.js';
 import type { Profile, UserRow } from './users.js';
 
@@ -39,9 +39,16 @@ export const AccountMsgs = {
   avatar: '头像无效，请重新上传',
 } as const;
 
-/** Failed sign-ins per address: free, then slowed, then refused until the window ends. */
+/**
+ * Failed sign-ins are counted on three keys, each in a window of 15 minutes:
+ *  - per client address across all accounts: past its cap that client is refused (spraying);
+ *  - per account and client address: free, then slowed, then refused until the window ends;
+ *  - per account from all addresses: past its threshold every try waits, but is never refused,
+ *    so a stranger can slow the owner down and never lock the owner out.
+ */
 export const LOGIN_WINDOW_MS = 15 * 60_000;
 export const LOGIN_FREE_TRIES = 5;
+/** The default of LOGIN_PAIR_LIMIT. */
 export const LOGIN_MAX_TRIES = 10;
 /** Code requests: one per address per 30 s; per client address at most this many an hour. */
 export const CODE_RESEND_MS = 30_000;
@@ -83,6 +90,11 @@ function externalAvatar(raw: string | undefined): string {
   return v.length <= 500 && /^https?:\/\/[^\s"'<>\\]+$/i.test(v) ? v : '';
 }
 
+/** The pause before the n-th try past a free allowance: 1 s, 2 s, 4 s, then 8 s each. */
+function slowdown(past: number): number {
+  return past > 0 ? Math.min(1000 * 2 ** (past - 1), 8000) : 0;
+}
+
 /**
  * Counts one try on a password under `key` and enforces the limits: past LOGIN_FREE_TRIES
  * tries each one waits longer (1 s, 2 s, 4 s, 8 s), past LOGIN_MAX_TRIES they are refused.
@@ -92,10 +104,92 @@ async function throttlePasswordTry(ctx: AppContext, key: string, now: number): P
   const db = ctx.database.db;
   if (!(await hit(db, key, LOGIN_MAX_TRIES, LOGIN_WINDOW_MS, now))) throw tooMany(AccountMsgs.tooManyTries);
   const tries = await peek(db, key, LOGIN_WINDOW_MS, now);
-  if (tries > LOGIN_FREE_TRIES) await clock.sleep(Math.min(1000 * 2 ** (tries - LOGIN_FREE_TRIES - 1), 8000));
+  const wait = slowdown(tries - LOGIN_FREE_TRIES);
+  if (wait > 0) await clock.sleep(wait);
 }
 
-const loginKey = (email: string) => `login:${email}`;
+const loginKeys = (email: string, ip: string) => {
+  const client = clientKey(ip);
+  return { address: `login-ip:${client}`, pair: `login-pair:${email}|${client}`, account: `login:${email}` };
+};
+const pairPrefix = (email: string) => `login-pair:${email}|`;
+
+/**
+ * Keys this process found over their cap lately: for a second their tries are refused from
+ * memory, without asking the database (a sprayer sends a thousand a second). Only refusals are
+ * remembered, and the database stays the judge of everything else, so processes still agree.
+ */
+const REFUSED_FOR_MS = 1000;
+const refusedKeys = new Map<string, number>();
+
+function refusedLately(key: string, now: number): boolean {
+  const until = refusedKeys.get(key);
+  if (until === undefined) return false;
+  if (until > now && until - now <= REFUSED_FOR_MS) return true;
+  refusedKeys.delete(key);
+  return false;
+}
+
+function rememberRefused(key: string, now: number): void {
+  if (refusedKeys.size >= 10_000) refusedKeys.clear();
+  refusedKeys.set(key, now + REFUSED_FOR_MS);
+}
+
+/**
+ * Counts a sign-in try on its three keys before the password is checked (so parallel guesses
+ * count too) and holds it back or refuses it as they say. A client already over a cap is refused
+ * after one read, without a write (or from memory, when it was refused a moment ago).
+ */
+async function throttleLogin(ctx: AppContext, keys: ReturnType<typeof loginKeys>, now: number): Promise<void> {
+  const db = ctx.database.db;
+  const { loginAddressLimit, loginPairLimit, loginAccountSlowdown } = ctx.config.limits;
+  if (refusedLately(keys.address, now)) return sprayerRefused();
+  if (refusedLately(keys.pair, now)) throw tooMany(AccountMsgs.tooManyTries);
+  const [address, pair] = await peekMany(db, [keys.address, keys.pair], LOGIN_WINDOW_MS, now);
+  if (address >= loginAddressLimit) rememberRefused(keys.address, now);
+  if (pair >= loginPairLimit) rememberRefused(keys.pair, now);
+  if (address >= loginAddressLimit) return sprayerRefused();
+  if (pair >= loginPairLimit) throw tooMany(AccountMsgs.tooManyTries);
+  const [addressTries, pairTries, accountTries] = await add(
+    db,
+    [
+      [keys.address, 1],
+      [keys.pair, 1],
+      [keys.account, 1],
+    ],
+    LOGIN_WINDOW_MS,
+    now,
+  );
+  if (addressTries > loginAddressLimit || pairTries > loginPairLimit) throw tooMany(AccountMsgs.tooManyTries);
+  const wait = Math.max(slowdown(pairTries - LOGIN_FREE_TRIES), slowdown(accountTries - loginAccountSlowdown));
+  if (wait > 0) await clock.sleep(wait);
+}
+
+/**
+ * A client past its cap across accounts is answered only after a pause: a sprayer keeping many
+ * connections busy then sends one try per connection a second instead of a thousand, and its
+ * refusals stop crowding the server. The pauses are bounded: beyond that many at once, at once.
+ */
+const SPRAYER_PAUSE_MS = 1000;
+const SPRAYER_PAUSES_MAX = 1000;
+let sprayerPauses = 0;
+
+async function sprayerRefused(): Promise<never> {
+  if (sprayerPauses < SPRAYER_PAUSES_MAX) {
+    sprayerPauses++;
+    try {
+      await clock.sleep(SPRAYER_PAUSE_MS);
+    } finally {
+      sprayerPauses--;
+    }
+  }
+  throw tooMany(AccountMsgs.tooManyTries);
+}
+
+/** Refuses at once when a password hash would only wait in a full queue (before a code is spent on it). */
+function hashingRoom(): void {
+  if (hashingFull()) throw tooMany();
+}
 
 /** Throttle counters and codes name addresses: they are swept once they no longer count. */
 const SWEEP_EVERY_MS = 10 * 60_000;
@@ -109,19 +203,26 @@ async function sweepExpired(ctx: AppContext, now: number): Promise<void> {
   const db = ctx.database.db;
   await purgeBefore(db, now - COUNTERS_KEPT_MS);
   await purgeExpiredCodes(db, now);
+  await endIdleSessions(db, now - ctx.config.limits.sessionIdleMs);
 }
 
-export async function login(ctx: AppContext, username: string, password: string): Promise<Profile> {
+export async function login(ctx: AppContext, username: string, password: string, ip: string): Promise<Profile> {
   const db = ctx.database.db;
   const now = clock.now();
   const email = users.normalizeEmail(username);
   if (email.length > 254) throw bad(AccountMsgs.loginFailed);
+  // With every hashing thread busy and the queue full, nothing is counted or written: "429" at once.
+  hashingRoom();
   await sweepExpired(ctx, now);
-  await throttlePasswordTry(ctx, loginKey(email), now);
+  const keys = loginKeys(email, ip);
+  await throttleLogin(ctx, keys, now);
   const user = users.isValidEmail(email) ? await users.findByEmail(db, email) : undefined;
   const ok = await verifyPassword(user?.password_hash, password);
   if (!ok || !user) throw bad(AccountMsgs.loginFailed);
-  await reset(db, loginKey(email));
+  // The owner is in: this account's counts start again, and the client's success is no failure.
+  await reset(db, keys.pair);
+  await reset(db, keys.account);
+  await refund(db, keys.address, 1, LOGIN_WINDOW_MS, now);
   return users.profileOf(user, await openSession(db, user.id, now));
 }
 
@@ -140,7 +241,7 @@ export async function requestCode(ctx: AppContext, r: CodeRequest): Promise<void
   if (r.type === CodeType.bindEmail && !r.viewer) throw new ApiError(Codes.login, Msgs.login);
   const email = emailOf(r.username);
   await sweepExpired(ctx, now);
-  if (!(await hit(db, `code-ip:${r.ip}`, CODE_REQUESTS_PER_IP_HOUR, HOUR, now))) throw tooMany();
+  if (!(await hit(db, `code-ip:${clientKey(r.ip)}`, CODE_REQUESTS_PER_IP_HOUR, HOUR, now))) throw tooMany();
 
   const owner = await users.findByEmail(db, email);
   let accountId = 0;
@@ -182,6 +283,7 @@ export async function register(ctx: AppContext, r: Registration): Promise<void> 
   checkPassword(r.password);
   const nick = checkNick(r.nick);
   if (await users.findByEmail(db, email)) throw conflict(AccountMsgs.registered);
+  hashingRoom();
   if (!(await spendCode(db, email, CodeType.register, r.verCode, now))) throw bad(AccountMsgs.codeWrong);
   const passwordHash = await hashPassword(r.password);
   try {
@@ -200,13 +302,16 @@ export async function resetPassword(ctx: AppContext, r: { username: string; pass
   checkPassword(r.password);
   const user = await users.findByEmail(db, email);
   if (!user) throw bad(AccountMsgs.notRegistered);
+  hashingRoom();
   if (!(await spendCode(db, email, CodeType.resetPassword, r.verCode, now))) throw bad(AccountMsgs.codeWrong);
   const passwordHash = await hashPassword(r.password);
   await db.transaction().execute(async (trx) => {
     await users.setPasswordHash(trx, user.id, passwordHash);
     await revokeAll(trx, user.id);
   });
-  await reset(db, loginKey(email));
+  // The owner is back: no pair of this account stays refused, nor is it slowed.
+  await resetPrefix(db, pairPrefix(email));
+  await reset(db, loginKeys(email, '').account);
 }
 
 /** A password change knowing the old one; every other session of the account ends. */
@@ -236,6 +341,7 @@ export async function bindEmail(ctx: AppContext, viewer: Viewer, r: { username: 
   const me = viewer.user;
   if (me.email) throw conflict(AccountMsgs.hasEmail);
   if (await users.findByEmail(db, email)) throw conflict(AccountMsgs.emailTaken);
+  hashingRoom();
   if (!(await spendCode(db, email, CodeType.bindEmail, r.verCode, now, me.id))) throw bad(AccountMsgs.codeWrong);
   const passwordHash = await hashPassword(r.password);
   let done: boolean;

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { bad, notFound, tooMany } from '../http/envelope.js';
-import { hit } from '../security/rateLimit.js';
+import { clientKey, hit } from '../security/rateLimit.js';
 import { countWaitingBugs, insertBug, listBugs, setBugState, type BugRow } from '../db/bugs.js';
 import { formatTime } from '../util/time.js';
 import { checkedLength } from './limits.js';
@@ -41,7 +41,7 @@ export class Bugs {
     const info = checkedLength(bugInfo, { min: 1, max: 2000, emptyMsg: BugMsgs.empty, longMsg: BugMsgs.long });
     const p = checkedLength(platform, { min: 1, max: 50, emptyMsg: BugMsgs.platform, longMsg: BugMsgs.platform });
     const v = checkedLength(version, { min: 0, max: 50, emptyMsg: BugMsgs.version, longMsg: BugMsgs.version });
-    if (!(await hit(this.db, `bug-ip:${clientIp}`, BUG_LIMIT, BUG_WINDOW_MS))) throw tooMany();
+    if (!(await hit(this.db, `bug-ip:${clientKey(clientIp)}`, BUG_LIMIT, BUG_WINDOW_MS))) throw tooMany();
     await insertBug(this.db, { userId, platform: p, version: v, bugInfo: info, now: Date.now() });
   }
 

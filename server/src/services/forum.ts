@@ -9,6 +9,7 @@ import {
   listCollected,
   listScores,
   listScoresOfUser,
+  lockScoreForCollect,
   markCollectNotified,
   markMusicDeleted,
   renameMusic,
@@ -22,6 +23,8 @@ import { formatMinute } from '../util/time.js';
 import { mayDeleteScore, mayEditScore } from './forumAccess.js';
 import { checkedLength } from './limits.js';
 import { notifyCollect } from './notifications.js';
+import { retryConflicts } from '../db/conflicts.js';
+import { Msgs } from '../http/envelope.js';
 
 export const ForumMsgs = {
   notFound: '乐谱不存在',
@@ -138,13 +141,15 @@ export class Forum {
   async toggleCollect(viewer: UserRow, musicId: number): Promise<{ collect: boolean; collectNum: number }> {
     const m = await this.live(musicId);
     const now = Date.now();
-    const collected = await this.db.transaction().execute(async (trx) => {
+    const collected = await retryConflicts(() => this.db.transaction().execute(async (trx) => {
+      // Toggles of one collection wait for each other here, so none finds the row changed under it.
+      await lockScoreForCollect(trx, viewer.id, musicId);
       for (let attempt = 0; ; attempt++) {
         const state = await toggleCollection(trx, viewer.id, musicId, now);
         if (state === null) {
           // Another toggle of the same pair changed the row between our insert and delete.
           if (attempt < 3) continue;
-          throw conflict('操作太频繁，请稍后再试');
+          throw conflict(Msgs.conflict);
         }
         if (state && m.user_id !== viewer.id && (await markCollectNotified(trx, viewer.id, musicId))) {
           await notifyCollect(trx, {
@@ -158,7 +163,7 @@ export class Forum {
         }
         return state;
       }
-    });
+    }));
     const row = await findScore(this.db, viewer.id, musicId);
     return { collect: collected, collectNum: row ? Number(row.collect_num) : 0 };
   }

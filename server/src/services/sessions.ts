@@ -63,6 +63,16 @@ async function readSession(db: Kysely<DB>, tokenHash: string): Promise<SessionUs
   return (await db.executeQuery(q)).rows[0] as SessionUser | undefined;
 }
 
+/** Ends a session that has been idle since before `usedBefore` (unless a request renewed it meanwhile). */
+export async function endSession(db: Kysely<DB>, sessionId: number, usedBefore: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).where('last_used_at', '<', usedBefore).execute();
+}
+
+/** Ends every session unused since before `usedBefore` (they name accounts, and can no longer be used). */
+export async function endIdleSessions(db: Kysely<DB>, usedBefore: number): Promise<void> {
+  await db.deleteFrom('sessions').where('last_used_at', '<', usedBefore).execute();
+}
+
 /** Marks a session used now. */
 export async function touchSession(db: Kysely<DB>, sessionId: number, now: number): Promise<void> {
   await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId).execute();

@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { STORED_NAME, type FileStore } from '../storage/FileStore.js';
 import { cleanImage, ImageRejected, type CleanImage } from '../storage/images.js';
+import { imageJob } from '../storage/imageJobs.js';
 import { bad } from '../http/envelope.js';
 import type { UploadedFile } from '../http/route.js';
 
@@ -21,8 +22,21 @@ export const UploadMsgs = {
   tooMany: '最多上传9张图片',
 } as const;
 
-/** Checks every file, then stores them all (or none) and records them; returns the paths in order. */
-export async function storeImages(db: Kysely<DB>, store: FileStore, userId: number, files: UploadedFile[], now: number): Promise<string[]> {
+/** Runs the storing of `count` pictures of `bytes` in all (the account's quota wraps it). */
+export type StoreRoom = (count: number, bytes: number, store: () => Promise<string[]>) => Promise<string[]>;
+
+/**
+ * Checks every file, then stores them all (or none) and records them; returns the paths in order.
+ * `room` is asked with the re-encoded pictures' count and size before anything is stored.
+ */
+export async function storeImages(
+  db: Kysely<DB>,
+  store: FileStore,
+  userId: number,
+  files: UploadedFile[],
+  now: number,
+  room: StoreRoom = (_n, _b, work) => work(),
+): Promise<string[]> {
   if (files.length === 0) throw bad(UploadMsgs.noFile);
   const clean: CleanImage[] = [];
   for (const [i, f] of files.entries()) {
@@ -33,20 +47,24 @@ export async function storeImages(db: Kysely<DB>, store: FileStore, userId: numb
       throw e;
     }
   }
-  const paths: string[] = [];
-  try {
-    for (const img of clean) paths.push(await store.save(img.data, img.ext));
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('uploads')
-        .values(clean.map((img, i) => ({ user_id: userId, path: paths[i], mime: img.mime, size: img.data.length, created_at: now })))
-        .execute();
-    });
-  } catch (e) {
-    await Promise.all(paths.map((p) => store.remove(p).catch(() => undefined)));
-    throw e;
-  }
-  return paths;
+  const bytes = clean.reduce((n, img) => n + img.data.length, 0);
+  return room(clean.length, bytes, async () => {
+    const paths: string[] = [];
+    try {
+      // Writing and syncing a file takes one of the shared threads too: one picture job at a time.
+      for (const img of clean) paths.push(await imageJob(() => store.save(img.data, img.ext)));
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('uploads')
+          .values(clean.map((img, i) => ({ user_id: userId, path: paths[i], mime: img.mime, size: img.data.length, created_at: now })))
+          .execute();
+      });
+    } catch (e) {
+      await Promise.all(paths.map((p) => store.remove(p).catch(() => undefined)));
+      throw e;
+    }
+    return paths;
+  });
 }
 
 /** Whether `path` is a picture this user uploaded. */

@@ -26,6 +26,8 @@ export interface FileStore {
    * /uploads/ streams it through the server.
    */
   read?(name: string, opts?: { ifNoneMatch?: string; headOnly?: boolean }): Promise<StoredFile | 'not-modified' | null>;
+  /** Fails when the store can't be used now (readiness probes). */
+  check?(): Promise<void>;
 }
 
 /** The names this server gives stored files: 128 random bits in hex and an image extension. */
@@ -56,6 +58,9 @@ export function localFileStore(root: string): FileStore {
         await dir.close();
       }
       return `/uploads/${name}`;
+    },
+    async check() {
+      await fs.access(root, fs.constants.R_OK | fs.constants.W_OK);
     },
     async remove(publicPath) {
       const name = path.basename(publicPath);

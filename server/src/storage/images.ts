@@ -1,4 +1,5 @@
 import sharp, { type Metadata } from 'sharp';
+import { imageJob } from './imageJobs.js';
 
 /**
  * Uploaded pictures: judged by their bytes (never by their name or the client's content type),
@@ -63,7 +64,11 @@ export interface CleanImage {
 }
 
 /** Checks and re-encodes one uploaded picture, or throws ImageRejected. */
-export async function cleanImage(input: Buffer): Promise<CleanImage> {
+export function cleanImage(input: Buffer): Promise<CleanImage> {
+  return imageJob(() => clean(input));
+}
+
+async function clean(input: Buffer): Promise<CleanImage> {
   const kind = sniff(input);
   if (kind === 'heic') throw new ImageRejected(ImageMsgs.heic);
   if (kind === 'svg') throw new ImageRejected(ImageMsgs.svg);

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { STORED_NAME, type FileStore } from './FileStore.js';
 import { MAX_PIXELS } from './images.js';
+import { imageJob } from './imageJobs.js';
 
 /**
  * Small copies of the uploaded pictures for the score cards: `/thumbs/<side>/<name>` is the
@@ -61,7 +62,11 @@ async function original(files: FileStore, name: string): Promise<Original> {
 }
 
 /** The copy's bytes and type: WebP, or the picture itself when it is animated. */
-export async function makeThumbnail(input: Buffer, side: number): Promise<{ data: Buffer; type: string }> {
+export function makeThumbnail(input: Buffer, side: number): Promise<{ data: Buffer; type: string }> {
+  return imageJob(() => thumbnail(input, side));
+}
+
+async function thumbnail(input: Buffer, side: number): Promise<{ data: Buffer; type: string }> {
   const meta = await sharp(input, { limitInputPixels: MAX_PIXELS }).metadata();
   if ((meta.pages ?? 1) > 1) return { data: input, type: meta.format === 'gif' ? 'image/gif' : 'image/webp' };
   const data = await sharp(input, { limitInputPixels: MAX_PIXELS })

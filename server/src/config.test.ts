@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.js';
+
+// The limit and quota settings: defaults, values read, and a refusal naming a bad one.
+
+describe('limit and quota settings', () => {
+  it('have their defaults', () => {
+    const c = loadConfig({});
+    expect(c.limits).toMatchObject({ headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 10_000, uploadMinRate: 16_384, loginAddressLimit: 50, loginPairLimit: 10, loginAccountSlowdown: 20, hashThreads: 0, hashQueue: 32, sessionIdleMs: 90 * 24 * 3_600_000 });
+    expect(c.quotas).toEqual({ scoresPerDay: 30, picturesPerDay: 200, pictureBytesPerDay: 200_000_000, commentsPerHour: 60, reportsPerHour: 20, madeScoresPerHour: 60, feedbackPerHour: 10 });
+  });
+
+  it('read what is set', () => {
+    const c = loadConfig({ HEADERS_TIMEOUT: '5', SESSION_IDLE_DAYS: '7', QUOTA_PICTURE_MB_PER_DAY: '50', QUOTA_COMMENTS_PER_HOUR: '0', HASH_THREADS: '2' });
+    expect([c.limits.headersTimeoutMs, c.limits.sessionIdleMs, c.quotas.pictureBytesPerDay, c.quotas.commentsPerHour, c.limits.hashThreads]).toEqual([5000, 7 * 86_400_000, 50_000_000, 0, 2]);
+  });
+
+  it.each([
+    ['HEADERS_TIMEOUT', 'ten'],
+    ['REQUEST_TIMEOUT', '0'],
+    ['UPLOAD_MIN_RATE', '-5'],
+    ['LOGIN_PAIR_LIMIT', '3'],
+    ['SESSION_IDLE_DAYS', '1.5'],
+    ['QUOTA_SCORES_PER_DAY', 'lots'],
+  ])('refuse %s=%s, naming it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('refuse a header time-out longer than the request time-out', () => {
+    expect(() => loadConfig({ HEADERS_TIMEOUT: '60', REQUEST_TIMEOUT: '30' })).toThrow('HEADERS_TIMEOUT');
+  });
+});
