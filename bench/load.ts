@@ -22,7 +22,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { argValue, rng } from './seed.js';
 import { benchDatabase, dialectsFromArgs } from './search.js';
@@ -40,6 +40,8 @@ interface Figures {
   p50: number;
   p99: number;
   max: number;
+  /** Little's law for a closed loop: mean latency × throughput ÷ connections is 1 when the figures are true. */
+  little: number;
   errors: number;
   timeouts: number;
   requests: number;
@@ -53,6 +55,15 @@ interface Row extends Figures {
   /** The mixed load's writers. */
   writes?: Figures;
   load: number;
+  /** The server's own clock: arrival to reply, and reply to the next request on the connection (ms). */
+  server?: { serve: Summary; turn: Summary };
+}
+
+interface Summary {
+  n: number;
+  p50: number;
+  p99: number;
+  max: number;
 }
 
 function freePort(): Promise<number> {
@@ -69,11 +80,12 @@ function freePort(): Promise<number> {
 async function startServer(kind: 'app' | 'hello', env: Record<string, string>, logFile: string, profileDir?: string) {
   const port = await freePort();
   const log = fs.openSync(logFile, 'a');
-  const execArgv = ['--import', 'tsx'];
+  const clockFile = `${logFile}.clock.json`;
+  const execArgv = ['--import', 'tsx', '--import', pathToFileURL(path.join(here, 'server-clock.mjs')).href];
   if (profileDir && kind === 'app') execArgv.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
   const child: ChildProcess = spawn(process.execPath, [...execArgv, path.join(here, 'serve.ts'), '--kind', kind, '--port', String(port)], {
     cwd: root,
-    env: { ...process.env, ...env, NODE_OPTIONS: '' },
+    env: { ...process.env, ...env, NODE_OPTIONS: '', SERVER_CLOCK_OUT: clockFile },
     stdio: ['ignore', log, log, 'ipc'],
   });
   fs.closeSync(log);
@@ -85,8 +97,8 @@ async function startServer(kind: 'app' | 'hello', env: Record<string, string>, l
   return {
     port,
     stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
+      new Promise<{ serve: Summary; turn: Summary } | undefined>((resolve) => {
+        child.once('exit', () => resolve(fs.existsSync(clockFile) ? JSON.parse(fs.readFileSync(clockFile, 'utf8')) : undefined));
         child.kill('SIGTERM');
       }),
   };
@@ -128,7 +140,7 @@ const HELLO: WrkRequest[] = [{ method: 'GET', path: '/' }];
 
 async function withWrk(port: number, requests: WrkRequest[], connections: number, threads: number, seconds: number, expect: string): Promise<Figures> {
   const r = await runWrk({ url: `http://127.0.0.1:${port}`, requests, expect, threads, connections, seconds });
-  return { rps: r.rps, p50: r.p50, p99: r.p99, max: r.max, errors: errorCount(r.errors), timeouts: r.errors.timeout, requests: r.requests };
+  return { rps: r.rps, p50: r.p50, p99: r.p99, max: r.max, little: (r.mean * r.rps) / 1000 / connections, errors: errorCount(r.errors), timeouts: r.errors.timeout, requests: r.requests };
 }
 
 async function withAutocannon(port: number, requests: WrkRequest[], connections: number, workers: number, seconds: number, hello: boolean): Promise<Figures> {
@@ -147,6 +159,7 @@ async function withAutocannon(port: number, requests: WrkRequest[], connections:
     p50: r.latency.p50,
     p99: r.latency.p99,
     max: r.latency.max,
+    little: (r.latency.average * r.requests.average) / 1000 / connections,
     errors: r.errors + r.non2xx + r.mismatches,
     timeouts: r.timeouts,
     requests: r.requests.total,
@@ -181,11 +194,11 @@ function print(rows: Row[]) {
       const hello = mine.find((r) => r.kind === 'hello');
       const readOnly = mine.find((r) => r.kind === 'page1');
       console.log(`\n${dialect}, ${tool} (100 connections)`);
-      console.log('  route        req/s   × hello     p50      p99      max  p99÷fair  errors  time-outs  load');
+      console.log('  route        req/s   × hello     p50      p99      max  p99÷fair  errors  time-outs  Little  load   server: serve p99/max, turn p99/max');
       for (const r of mine) {
         const ratio = hello && r.kind !== 'hello' ? `${(r.rps / hello.rps).toFixed(2)}×` : '';
         console.log(
-          `  ${(r.kind === 'mixed' ? 'mixed reads' : r.kind).padEnd(11)} ${r.rps.toFixed(0).padStart(6)}  ${ratio.padStart(7)}  ${fmt(r.p50).padStart(7)}  ${fmt(r.p99).padStart(7)}  ${fmt(r.max).padStart(7)}  ${fairness(r, r.connections).toFixed(2).padStart(7)}  ${String(r.errors).padStart(6)}  ${String(r.timeouts).padStart(9)}  ${r.load.toFixed(1)}`,
+          `  ${(r.kind === 'mixed' ? 'mixed reads' : r.kind).padEnd(11)} ${r.rps.toFixed(0).padStart(6)}  ${ratio.padStart(7)}  ${fmt(r.p50).padStart(7)}  ${fmt(r.p99).padStart(7)}  ${fmt(r.max).padStart(7)}  ${fairness(r, r.connections).toFixed(2).padStart(7)}  ${String(r.errors).padStart(6)}  ${String(r.timeouts).padStart(9)}  ${r.little.toFixed(2).padStart(6)}  ${r.load.toFixed(1).padStart(4)}   ${r.server ? `${fmt(r.server.serve.p99)}/${fmt(r.server.serve.max)}, ${fmt(r.server.turn.p99)}/${fmt(r.server.turn.max)}` : ''}`,
         );
         if (r.writes) {
           const w = r.writes;
@@ -245,7 +258,8 @@ async function main(args: string[]) {
               `${dialect} ${tool.padEnd(10)} ${kind.padEnd(8)} ${row.rps.toFixed(0).padStart(6)} req/s  p50 ${fmt(row.p50)}  p99 ${fmt(row.p99)}  max ${fmt(row.max)}  errors ${row.errors} (time-outs ${row.timeouts})${m.writes ? `  writes ${m.writes.rps.toFixed(0)} req/s p99 ${fmt(m.writes.p99)} errors ${m.writes.errors}` : ''}  load ${row.load.toFixed(1)}`,
             );
           } finally {
-            await server.stop();
+            const clock = await server.stop();
+            if (clock && rows.length && rows[rows.length - 1].kind === kind && rows[rows.length - 1].tool === tool) rows[rows.length - 1].server = clock;
           }
         }
       }

@@ -24,6 +24,7 @@ export interface WrkResult {
   p50: number;
   p99: number;
   max: number;
+  mean: number;
   /** Connect, read and write errors, time-outs, non-2xx replies, replies whose body was not the expected one. */
   errors: { connect: number; read: number; write: number; timeout: number; status: number; body: number };
 }
@@ -92,8 +93,8 @@ function done(summary, latency, requests)
     bb = bb + t:get("bad_body")
   end
   local e = summary.errors
-  io.write(string.format('WRKJSON {"requests":%d,"us":%d,"p50":%d,"p99":%d,"max":%d,"connect":%d,"read":%d,"write":%d,"timeout":%d,"status":%d,"body":%d}\\n',
-    summary.requests, summary.duration, latency:percentile(50), latency:percentile(99), latency.max,
+  io.write(string.format('WRKJSON {"requests":%d,"us":%d,"p50":%d,"p99":%d,"max":%d,"mean":%d,"connect":%d,"read":%d,"write":%d,"timeout":%d,"status":%d,"body":%d}\\n',
+    summary.requests, summary.duration, latency:percentile(50), latency:percentile(99), latency.max, latency.mean,
     e.connect, e.read, e.write, e.timeout, bs, bb))
 end
 `;
@@ -132,6 +133,7 @@ export async function runWrk(o: {
       p50: j.p50 / 1000,
       p99: j.p99 / 1000,
       max: j.max / 1000,
+      mean: j.mean / 1000,
       errors: { connect: j.connect, read: j.read, write: j.write, timeout: j.timeout, status: j.status, body: j.body },
     };
   } finally {
