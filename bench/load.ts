@@ -42,7 +42,9 @@ interface Figures {
   max: number;
   /** Little's law for a closed loop: mean latency × throughput ÷ connections is 1 when the figures are true. */
   little: number;
+  /** Wrong or failed replies other than time-outs. */
   errors: number;
+  /** Requests unanswered after 10 s. */
   timeouts: number;
   requests: number;
 }
@@ -140,7 +142,7 @@ const HELLO: WrkRequest[] = [{ method: 'GET', path: '/' }];
 
 async function withWrk(port: number, requests: WrkRequest[], connections: number, threads: number, seconds: number, expect: string): Promise<Figures> {
   const r = await runWrk({ url: `http://127.0.0.1:${port}`, requests, expect, threads, connections, seconds });
-  return { rps: r.rps, p50: r.p50, p99: r.p99, max: r.max, little: (r.mean * r.rps) / 1000 / connections, errors: errorCount(r.errors), timeouts: r.errors.timeout, requests: r.requests };
+  return { rps: r.rps, p50: r.p50, p99: r.p99, max: r.max, little: (r.mean * r.rps) / 1000 / connections, errors: errorCount(r.errors) - r.errors.timeout, timeouts: r.errors.timeout, requests: r.requests };
 }
 
 async function withAutocannon(port: number, requests: WrkRequest[], connections: number, workers: number, seconds: number, hello: boolean): Promise<Figures> {
@@ -160,7 +162,8 @@ async function withAutocannon(port: number, requests: WrkRequest[], connections:
     p99: r.latency.p99,
     max: r.latency.max,
     little: (r.latency.average * r.requests.average) / 1000 / connections,
-    errors: r.errors + r.non2xx + r.mismatches,
+    // autocannon's errors include its time-outs, counted apart here.
+    errors: r.errors - r.timeouts + r.non2xx + r.mismatches,
     timeouts: r.timeouts,
     requests: r.requests.total,
   };
