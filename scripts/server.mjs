@@ -24,8 +24,10 @@ function newestSource() {
     }
   };
   walk(srcDir);
-  for (const f of [path.join(serverDir, 'package.json'), fileURLToPath(import.meta.url)]) {
-    newest = Math.max(newest, statSync(f).mtimeMs);
+  // The packages are compiled in as well: a changed lock file (an install or upgrade) rebuilds it.
+  const inputs = [path.join(serverDir, 'package.json'), path.join(root, 'package-lock.json'), path.join(root, 'node_modules', '.package-lock.json'), fileURLToPath(import.meta.url)];
+  for (const f of inputs) {
+    if (existsSync(f)) newest = Math.max(newest, statSync(f).mtimeMs);
   }
   return newest;
 }
