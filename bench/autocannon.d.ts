@@ -12,6 +12,8 @@ declare module 'autocannon' {
     pipelining?: number;
     duration?: number;
     workers?: number;
+    /** Seconds before a request counts as timed out. */
+    timeout?: number;
     verifyBody?: string | ((body: string) => boolean);
     headers?: Record<string, string>;
     requests?: Request[];
@@ -20,6 +22,8 @@ declare module 'autocannon' {
     average: number;
     p50: number;
     p99: number;
+    max: number;
+    mean: number;
     total: number;
   }
   interface Result {

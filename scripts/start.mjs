@@ -18,4 +18,5 @@ if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
 }
 console.log('[vellora] building the app…');
 run('npm', ['run', 'build', '-w', 'app']);
-run('npm', ['run', 'server', '--', 'serve']);
+// The server compiled ahead (built first when missing or older than its sources).
+run(process.execPath, [path.join(root, 'scripts', 'server.mjs'), 'serve']);

@@ -9,7 +9,6 @@ import { repoRoot, type Config } from './config.js';
 import { migrate, openDatabase, type Database } from './db/index.js';
 import { createMailer, type Mailer } from './mail/Mailer.js';
 import { localFileStore, type FileStore } from './storage/FileStore.js';
-import { s3FileStore, uploadsFromStore } from './storage/S3FileStore.js';
 import { thumbnails } from './storage/thumbnails.js';
 import type { AppContext } from './http/context.js';
 import { ApiError, Codes, Msgs, failure } from './http/envelope.js';
@@ -95,6 +94,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // An object store named in the config must be reachable before anything else starts.
   let files = opts.files;
   if (!files && config.s3) {
+    // The object store's client is loaded only by a server that uses one (it is a large part of a start).
+    const { s3FileStore } = await import('./storage/S3FileStore.js');
     const s3 = s3FileStore(config.s3);
     await s3.check();
     app.addHook('onClose', async () => s3.client.destroy());
@@ -151,6 +152,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   // Uploaded files: read-only, with their real content type, never sniffed.
   if (ctx.files.read) {
+    const { uploadsFromStore } = await import('./storage/S3FileStore.js');
     await app.register(uploadsFromStore(ctx.files.read.bind(ctx.files)));
   } else {
     await app.register(fastifyStatic, {

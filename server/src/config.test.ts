@@ -31,3 +31,17 @@ describe('limit and quota settings', () => {
     expect(() => loadConfig({ HEADERS_TIMEOUT: '60', REQUEST_TIMEOUT: '30' })).toThrow('HEADERS_TIMEOUT');
   });
 });
+
+describe('the SQLite commit setting', () => {
+  it.each([
+    [{}, 'normal'],
+    [{ SQLITE_SYNC: 'FULL' }, 'full'],
+    [{ SQLITE_SYNC: ' normal ' }, 'normal'],
+  ])('%o reads as %s', (env, want) => {
+    expect(loadConfig(env).sqliteSync).toBe(want);
+  });
+
+  it('refuses another value, naming the setting', () => {
+    expect(() => loadConfig({ SQLITE_SYNC: 'off' })).toThrow('SQLITE_SYNC');
+  });
+});

@@ -11,6 +11,11 @@ export interface Config {
   dataDir: string;
   /** postgres://… selects PostgreSQL; empty means the embedded SQLite file under dataDir. */
   databaseUrl: string;
+  /**
+   * The embedded database's commit: 'normal' (WAL, no flush to the disk at each commit — a killed
+   * process loses nothing, a power cut the last commits) or 'full' (flushed at every commit).
+   */
+  sqliteSync: 'normal' | 'full';
   smtpUrl: string;
   mailFrom: string;
   timeZone: string;
@@ -183,6 +188,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^\d+$/.test(portText) || port < 0 || port > 65535) throw new ConfigError(`PORT: not a port number: "${portText}"`);
 
   const databaseUrl = env.DATABASE_URL?.trim() ?? '';
+  const sqliteSync = (env.SQLITE_SYNC?.trim() || 'normal').toLowerCase();
+  if (sqliteSync !== 'normal' && sqliteSync !== 'full') throw new ConfigError(`SQLITE_SYNC must be normal or full, not "${env.SQLITE_SYNC}"`);
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL: only postgres:// URLs are supported (leave it unset for the embedded database)');
   }
@@ -203,6 +210,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST?.trim() || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(repoRoot, 'data')),
     databaseUrl,
+    sqliteSync,
     smtpUrl,
     mailFrom: env.MAIL_FROM?.trim() || 'Vellora <no-reply@vellora.local>',
     timeZone,

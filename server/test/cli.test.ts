@@ -10,7 +10,8 @@ import { migrate, openDatabase, sqlitePath, type Database } from '../src/db/inde
 import { freshPgDatabase } from './helpers.js';
 
 // The operator's commands, run as the operator runs them: a child process of the CLI against a
-// temporary DATA_DIR (and a fresh PostgreSQL database when DATABASE_URL names a server).
+// temporary DATA_DIR (and a fresh PostgreSQL database when DATABASE_URL names a server) — the
+// compiled server that `npm run server -- …` runs (built first when missing or out of date).
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let dataDir: string;
@@ -27,7 +28,7 @@ interface Run {
 function cli(args: string[], env: Record<string, string> = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
     const { INIT_CWD: _ignored, ...parentEnv } = process.env;
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+    const child = spawn(process.execPath, [path.join(serverDir, '..', 'scripts', 'server.mjs'), ...args], {
       cwd: serverDir,
       env: { ...parentEnv, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
