@@ -29,6 +29,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { argValue, freshDatabase } from './seed.js';
+import { freePort } from './ports.js';
 import { dialectsFromArgs } from './search.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -340,17 +341,6 @@ if (!isMain) {
 
 // ---------------------------------------------------------------------------------------------
 // The main thread: data, server, phases, figures
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 interface Running {
   child: ChildProcess;

@@ -18,13 +18,13 @@
 // make it wait.
 
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { argValue, rng } from './seed.js';
+import { freePort } from './ports.js';
 import { benchDatabase, dialectsFromArgs } from './search.js';
 import { errorCount, runWrk, type WrkRequest } from './wrk.js';
 
@@ -66,17 +66,6 @@ interface Summary {
   p50: number;
   p99: number;
   max: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
 }
 
 async function startServer(kind: 'app' | 'hello', env: Record<string, string>, logFile: string, profileDir?: string) {

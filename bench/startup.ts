@@ -12,7 +12,6 @@
 // Exits 1 when the compiled server's median misses its goal (1 s empty, 2 s seeded).
 
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -20,6 +19,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { argValue, seededDatabase, sizeFromArgs } from './seed.js';
+import { freePort } from './ports.js';
 import { dialectsFromArgs } from './search.js';
 import { migrate, openDatabase } from '../server/src/db/index.js';
 import { loadConfig } from '../server/src/config.js';
@@ -35,17 +35,6 @@ const WAYS: Record<Way, string[]> = {
   'node (compiled)': [process.execPath, 'scripts/server.mjs', 'serve'],
   'tsx (sources)': [process.execPath, '--import', 'tsx', 'server/src/main.ts', 'serve'],
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];

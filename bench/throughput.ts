@@ -13,12 +13,12 @@
 // reports each one's median requests per second, p99 latency and errors, and the ratios.
 
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { argValue, rng } from './seed.js';
+import { freePort } from './ports.js';
 import { benchDatabase, dialectsFromArgs } from './search.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -37,17 +37,6 @@ interface Run {
   mismatches: number;
   timeouts: number;
   requests: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
 }
 
 interface Server {
