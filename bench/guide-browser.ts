@@ -18,12 +18,9 @@
 
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
+import { buildBenchPage } from './page';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/harness/chromium';
 
@@ -37,19 +34,7 @@ const presses = Number(opt.presses);
 const touchPresses = Number(opt.touchPresses ?? Math.max(20, Math.round(presses / 2)));
 const GOAL_MS = 16;
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, '..');
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-guide-bench-'));
-
-await build({
-  configFile: false,
-  root: path.join(here, 'guide-page'),
-  base: './',
-  publicDir: path.join(repo, 'app', 'public'),
-  plugins: [react()],
-  logLevel: 'warn',
-  build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-});
+const out = await buildBenchPage('guide-page', 'es2022');
 
 // The made score: lines of 20 notes over a lyric, each note another key than the one before.
 const warm = Math.min(20, Math.max(5, Math.round(presses / 10)));

@@ -25,12 +25,9 @@
 // painted at once on one canvas (checked on each scenario's first export).
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
+import { buildBenchPage } from './page';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/harness/chromium';
 import http from 'node:http';
@@ -48,19 +45,7 @@ const touchRounds = Number(opt.touchRounds);
 const runs = Number(opt.runs);
 const lines = Number(opt.lines);
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, '..');
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-maker-bench-'));
-
-await build({
-  configFile: false,
-  root: path.join(here, 'maker-page'),
-  base: './',
-  publicDir: path.join(repo, 'app', 'public'),
-  plugins: [react()],
-  logLevel: 'warn',
-  build: { outDir: out, emptyOutDir: true, target: 'es2020' },
-});
+const out = await buildBenchPage('maker-page', 'es2020');
 
 // Served cross-origin isolated, so the page's clock reads in microseconds (not 0.1 ms steps).
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mp3': 'audio/mpeg', '.png': 'image/png' };

@@ -1,0 +1,27 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..');
+
+/**
+ * Builds the bench page in `bench/<name>/` (React, with the app's own public files: sounds,
+ * pictures) into a fresh temporary folder and returns that folder.
+ */
+export async function buildBenchPage(name: string, target: string): Promise<string> {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), `vellora-${name.replace(/-page$/, "")}-bench-`));
+  await build({
+    configFile: false,
+    root: path.join(here, name),
+    base: './',
+    publicDir: path.join(repo, 'app', 'public'),
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true, target },
+  });
+  return out;
+}
