@@ -29,9 +29,12 @@ const appRoot = path.resolve(here, '..', 'app');
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-bundle-'));
 
 /** Code that must stay out of the start-up graph, by module path (relative to app/, or a package). */
+const isSheet = (id: string) => /^src\/(UI\/Maker|model)\/(Sheet\w*|PngWriter)\.tsx?$/.test(id);
+/** The model modules the forum's first screen uses; every other one belongs to the maker or the sheet. */
+const START_MODEL = new Set(['src/model/ForumRecord.ts', 'src/model/Paging.ts']);
 const GROUPS: Record<string, (id: string) => boolean> = {
-  maker: (id) => id.startsWith('src/UI/Maker/') && !/\/(Sheet\w*|PngWriter)\.tsx?$/.test(id),
-  sheet: (id) => /^src\/UI\/Maker\/(Sheet\w*|PngWriter)\.tsx?$/.test(id),
+  maker: (id) => (id.startsWith('src/UI/Maker/') || (id.startsWith('src/model/') && !START_MODEL.has(id))) && !isSheet(id),
+  sheet: isSheet,
   cropper: (id) => id === 'src/Util/CropImageRoute.tsx' || id.includes('node_modules/react-easy-crop/'),
 };
 

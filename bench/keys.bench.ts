@@ -15,8 +15,8 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { YFWidget } from '../app/src/UI/Maker/YFWidget';
-import { PracticePool, SoundEngine, type SoundContext, type SoundSource } from '../app/src/UI/Maker/Sound';
-import { NOTE_CODES } from '../app/src/UI/Maker/Notation';
+import { PracticePool, SoundEngine, type SoundContext, type SoundSource } from '../app/src/model/Sound';
+import { NOTE_CODES } from '../app/src/model/Notation';
 
 let lastStart = 0;
 let starts = 0;

@@ -5,11 +5,11 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { NOTE_CODES } from '../../app/src/UI/Maker/Notation';
-import { browserExportEnv, exportSheetPng, stopSheetWorkers, type ExportEnv } from '../../app/src/UI/Maker/SheetExport';
-import { paintSheet, canvasSize, type SheetPicture } from '../../app/src/UI/Maker/SheetPainter';
+import { NOTE_CODES } from '../../app/src/model/Notation';
+import { browserExportEnv, exportSheetPng, stopSheetWorkers, type ExportEnv } from '../../app/src/model/SheetExport';
+import { paintSheet, canvasSize, type SheetPicture } from '../../app/src/model/SheetPainter';
 import { layoutFor } from '../../app/src/UI/Maker/SheetView';
-import { PracticePool, sharedSoundEngine } from '../../app/src/UI/Maker/Sound';
+import { PracticePool, sharedSoundEngine } from '../../app/src/model/Sound';
 import { YFWidget } from '../../app/src/UI/Maker/YFWidget';
 
 // ---- sounds: every buffer-source start, timed

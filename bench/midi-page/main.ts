@@ -4,7 +4,7 @@
 // nothing warmed up. The runner (bench/midi-browser.ts) hands the file over through
 // `window.midiBench`.
 
-import { convertMidi, DEFAULT_STEPS_PER_QUARTER, defaultVoice, readMidi } from '../../app/src/UI/Maker/MidiConvert';
+import { convertMidi, DEFAULT_STEPS_PER_QUARTER, defaultVoice, readMidi } from '../../app/src/model/MidiConvert';
 
 interface Result {
   ms: number;

@@ -10,7 +10,7 @@ import { MyDialog } from '../Widget/MyDialog';
 import { CircleImage, LocalImage, NetImage } from '../Widget/MyImage';
 import { thumbnailPath } from '../Util/Thumbnail';
 import { NormalInput, TextController } from '../Widget/MyInput';
-import { imageList, intOf, isOwner, nickText, textOf, toggleCollect, type Json } from './ForumRecord';
+import { imageList, intOf, isOwner, nickText, textOf, toggleCollect, type Json } from '../model/ForumRecord';
 import css from './ItemMusic.module.css';
 
 // Screens a card opens are loaded when first opened.

@@ -11,11 +11,11 @@ import { Button } from '../Widget/MyButton';
 import { MyDialog } from '../Widget/MyDialog';
 import { MyPage } from '../Widget/MyPage';
 import { isPlatformError, platform } from '../platform';
-import { bestAccuracy, GuideSession } from './Maker/Guide';
-import { decodeScoreLines } from './Maker/Notation';
-import { clampSpeed, ScorePlayer } from './Maker/Playback';
+import { bestAccuracy, GuideSession } from '../model/Guide';
+import { decodeScoreLines } from '../model/Notation';
+import { clampSpeed, ScorePlayer } from '../model/Playback';
 import { usePressGestures } from './Maker/pressGestures';
-import { PracticePool, sharedSoundEngine } from './Maker/Sound';
+import { PracticePool, sharedSoundEngine } from '../model/Sound';
 import { EXTRA_HEIGHT_MAX, practiceKeyMargin, YFWidget } from './Maker/YFWidget';
 import { GuideStrip, NOTHING_TO_PRACTISE, ScoreChip, ScorePicker } from './PracticeGuide';
 

@@ -10,9 +10,9 @@ import { PageUtil } from '../Util/PageUtil';
 import { PrefKey, PrefUtil } from '../Util/PrefUtil';
 import { ScreenState, useScreenState } from '../Util/ScreenState';
 import { MyDialog } from '../Widget/MyDialog';
-import { accuracyPercent, durationText, type GuideSession } from './Maker/Guide';
-import { cssColor } from './Maker/Notation';
-import { CELL_WIDTH, lyricPieces, noteCellTexts, SHEET_BG_COLOR } from './Maker/SheetLayout';
+import { accuracyPercent, durationText, type GuideSession } from '../model/Guide';
+import { cssColor } from '../model/Notation';
+import { CELL_WIDTH, lyricPieces, noteCellTexts, SHEET_BG_COLOR } from '../model/SheetLayout';
 import { useHeardStep } from './Maker/usePlayback';
 import type { _PracticeState } from './Practice';
 

@@ -7,9 +7,9 @@ import { MyDialog } from '../Widget/MyDialog';
 import { CircleImage } from '../Widget/MyImage';
 import { MyPage } from '../Widget/MyPage';
 import { RefreshList } from '../Widget/RefreshList';
-import { nickText, signText, textOf, type Json } from './ForumRecord';
+import { nickText, signText, textOf, type Json } from '../model/ForumRecord';
 import { PagedListState, RecordCards } from './Forum/PagedList';
-import { PAGE_SIZE, mergePage, recordsOf } from './Forum/Paging';
+import { PAGE_SIZE, mergePage, recordsOf } from '../model/Paging';
 
 export interface UserCenterProps {
   /** the user whose page this is */

@@ -3,7 +3,7 @@ import { PageUtil } from '../../Util/PageUtil';
 import { useScreenContext } from '../../Util/ScreenState';
 import { CircleImage } from '../../Widget/MyImage';
 import { GREY_TEXT } from '../../Util/MyColor';
-import { commentText, intOf, nickText, textOf, type Json } from '../ForumRecord';
+import { commentText, intOf, nickText, textOf, type Json } from '../../model/ForumRecord';
 
 const UserCenter = lazy(() => import('../UserCenter').then((m) => ({ default: m.UserCenter })));
 

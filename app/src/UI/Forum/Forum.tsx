@@ -6,9 +6,9 @@ import { PageUtil } from '../../Util/PageUtil';
 import { useScreenState } from '../../Util/ScreenState';
 import type { StateKey } from '../../Util/StateKey';
 import { RefreshList } from '../../Widget/RefreshList';
-import type { Json } from '../ForumRecord';
+import type { Json } from '../../model/ForumRecord';
 import { PagedListState, RecordCards } from './PagedList';
-import { PAGE_SIZE, mergePage, recordsOf } from './Paging';
+import { PAGE_SIZE, mergePage, recordsOf } from '../../model/Paging';
 import { SearchBox } from './SearchBox';
 
 const Search = lazy(() => import('./Search').then((m) => ({ default: m.Search })));

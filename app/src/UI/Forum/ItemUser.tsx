@@ -4,7 +4,7 @@ import { PageUtil } from '../../Util/PageUtil';
 import { useScreenContext } from '../../Util/ScreenState';
 import { pressOnKey } from '../../Widget/MyButton';
 import { CircleImage } from '../../Widget/MyImage';
-import { intOf, nickText, signText, textOf, type Json } from '../ForumRecord';
+import { intOf, nickText, signText, textOf, type Json } from '../../model/ForumRecord';
 import css from './ItemUser.module.css';
 
 const UserCenter = lazy(() => import('../UserCenter').then((m) => ({ default: m.UserCenter })));

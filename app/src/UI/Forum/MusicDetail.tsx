@@ -9,11 +9,11 @@ import { MyDialog } from '../../Widget/MyDialog';
 import { LocalImage } from '../../Widget/MyImage';
 import { FocusNode, NormalInput, TextController } from '../../Widget/MyInput';
 import { MyPage } from '../../Widget/MyPage';
-import { intOf, nickText, recordKey, type Json } from '../ForumRecord';
+import { intOf, nickText, recordKey, type Json } from '../../model/ForumRecord';
 import { ItemDivider, ItemMusic } from '../ItemMusic';
 import { Comment } from './Comment';
 import { NotationActions, notationLines } from './NotationActions';
-import { recordsOf } from './Paging';
+import { recordsOf } from '../../model/Paging';
 
 export interface MusicDetailProps {
   /** the score record (shared with the card it was opened from); absent when opened by id */

@@ -12,12 +12,12 @@ import { Button } from '../../Widget/MyButton';
 import { MyDialog } from '../../Widget/MyDialog';
 import { MyPage } from '../../Widget/MyPage';
 import { madeScoresChanged } from '../Maker/MusicScoreList';
-import { decodeScoreLines, encodeScoreLines } from '../Maker/Notation';
-import { DEFAULT_SPEED, clampSpeed, ScorePlayer } from '../Maker/Playback';
+import { decodeScoreLines, encodeScoreLines } from '../../model/Notation';
+import { DEFAULT_SPEED, clampSpeed, ScorePlayer } from '../../model/Playback';
 import { PlayMark, SheetPlayControls } from '../Maker/SheetPlayer';
 import { layoutFor, SheetView } from '../Maker/SheetView';
-import { sharedSoundEngine } from '../Maker/Sound';
-import { noteCount, scoreSteps } from '../Maker/Steps';
+import { sharedSoundEngine } from '../../model/Sound';
+import { noteCount, scoreSteps } from '../../model/Steps';
 import { Practice } from '../Practice';
 
 export const PLAY_IT = '播放';

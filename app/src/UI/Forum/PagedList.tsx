@@ -4,9 +4,9 @@ import { ScreenState } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
 import { LocalImage } from '../../Widget/MyImage';
 import { RefreshController } from '../../Widget/RefreshList';
-import { recordKey, type Json } from '../ForumRecord';
+import { recordKey, type Json } from '../../model/ForumRecord';
 import { ItemDivider, ItemMusic } from '../ItemMusic';
-import { finishIndicators, loadMorePage, refreshPage } from './Paging';
+import { finishIndicators, loadMorePage, refreshPage } from '../../model/Paging';
 
 /**
  * The state of a screen (or tab) over one paged list with pull-to-refresh and

@@ -12,10 +12,10 @@ import { LocalImage } from '../../Widget/MyImage';
 import { FocusNode, NormalInput, TextController } from '../../Widget/MyInput';
 import { MyTab } from '../../Widget/MyTab';
 import { RefreshList } from '../../Widget/RefreshList';
-import type { Json } from '../ForumRecord';
+import type { Json } from '../../model/ForumRecord';
 import { ItemUser } from './ItemUser';
 import { EmptyList, PagedListState, RecordCards } from './PagedList';
-import { PAGE_SIZE, mergePage, recordsOf } from './Paging';
+import { PAGE_SIZE, mergePage, recordsOf } from '../../model/Paging';
 import { SearchBox } from './SearchBox';
 
 export type SearchType = 'music' | 'user';

@@ -11,7 +11,7 @@ import { FilePathImage, LocalImage, assetUrl } from '../../Widget/MyImage';
 import { NormalInput, TextController } from '../../Widget/MyInput';
 import { MyPage } from '../../Widget/MyPage';
 import { isPlatformError, platform } from '../../platform';
-import { textOf } from '../ForumRecord';
+import { textOf } from '../../model/ForumRecord';
 import { MAX_IMAGES, composeTitle, fileNameOf, firstOversize } from './UploadRules';
 import css from './UploadMusic.module.css';
 

@@ -5,7 +5,7 @@ import { Navigator } from '../../Util/Navigator';
 import { PageUtil } from '../../Util/PageUtil';
 import { PrefUtil } from '../../Util/PrefUtil';
 import { MakeMusicScore, MAKE_TIP, UNSAVED_QUESTION } from './MakeMusicScore';
-import { sharedEditorPool } from './Sound';
+import { sharedEditorPool } from '../../model/Sound';
 import { FakeServer, installFakeSound, installTestPlatform, renderApp, resetApp, toastText } from './testKit';
 
 let server: FakeServer;

@@ -9,9 +9,9 @@ import { Button, TextBtn } from '../../Widget/MyButton';
 import { MyDialog } from '../../Widget/MyDialog';
 import { MyPage } from '../../Widget/MyPage';
 import { FocusNode, NormalInput, TextController } from '../../Widget/MyInput';
-import { decodeScoreLines, encodeScoreLines, splitManyLines } from './Notation';
+import { decodeScoreLines, encodeScoreLines, splitManyLines } from '../../model/Notation';
 import { OneLyrics } from './OneLyrics';
-import { sharedEditorPool, type EditorPool } from './Sound';
+import { sharedEditorPool, type EditorPool } from '../../model/Sound';
 
 export interface MakeMusicScoreProps {
   /** Runs with the reply's `data` after a successful save, before the editor closes. */

@@ -23,7 +23,7 @@ import {
   TOO_LARGE,
   type Conversion,
   type ReadMidi,
-} from './MidiConvert';
+} from '../../model/MidiConvert';
 
 export const IMPORT_TEXT = '导入MIDI';
 export const OPEN_EDITOR = '去编辑';

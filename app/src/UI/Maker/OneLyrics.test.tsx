@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../Util/Navigator';
 import { MyDialog } from '../../Widget/MyDialog';
 import { OneLyrics, NOTES_HINT } from './OneLyrics';
-import { sharedEditorPool } from './Sound';
+import { sharedEditorPool } from '../../model/Sound';
 import { installFakeSound, installTestPlatform, renderApp, resetApp, toastText, type FakeAudio } from './testKit';
 
 let audio: FakeAudio;

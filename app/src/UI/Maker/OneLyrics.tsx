@@ -6,8 +6,8 @@ import { Button } from '../../Widget/MyButton';
 import { MyDialog } from '../../Widget/MyDialog';
 import { LocalImage } from '../../Widget/MyImage';
 import { NormalInput, TextController } from '../../Widget/MyInput';
-import { addToken, EMPTY_NOTE_TOKEN, finishLine, openLine, removeToken } from './Notation';
-import { sharedEditorPool } from './Sound';
+import { addToken, EMPTY_NOTE_TOKEN, finishLine, openLine, removeToken } from '../../model/Notation';
+import { sharedEditorPool } from '../../model/Sound';
 import { EDITOR_KEY_MARGIN, YFWidget } from './YFWidget';
 
 export interface OneLyricsProps {

@@ -6,7 +6,7 @@ import { PageUtil } from '../../Util/PageUtil';
 import { PrefUtil } from '../../Util/PrefUtil';
 import { PlatformError } from '../../platform';
 import { effectiveInset, MIN_SHEET_WIDTH, savedFilePath, ScanMusicScore, _ScanMusicScoreState } from './ScanMusicScore';
-import type { ExportEnv } from './SheetExport';
+import type { ExportEnv } from '../../model/SheetExport';
 import { decimalText, insetUnits, twoDecimals } from './ThemeSetting';
 import { FakeServer, installFakeSound, installTestPlatform, picked, renderApp, resetApp, toastText, type TestPlatform } from './testKit';
 

@@ -15,14 +15,14 @@ import { MyPage } from '../../Widget/MyPage';
 import { isPlatformError, platform } from '../../platform';
 import { UploadMusic } from '../Forum/UploadMusic';
 import { MakeMusicScore } from './MakeMusicScore';
-import { decodeScoreLines, shareableNotation } from './Notation';
-import { clampSpeed, ScorePlayer } from './Playback';
-import { browserExportEnv, exportSheetPng, ExportError, type ExportEnv } from './SheetExport';
-import { CELL_WIDTH, layoutWater, sheetInset, SHEET_PADDING, type SheetLayout, type WaterTile } from './SheetLayout';
+import { decodeScoreLines, shareableNotation } from '../../model/Notation';
+import { clampSpeed, ScorePlayer } from '../../model/Playback';
+import { browserExportEnv, exportSheetPng, ExportError, type ExportEnv } from '../../model/SheetExport';
+import { CELL_WIDTH, layoutWater, sheetInset, SHEET_PADDING, type SheetLayout, type WaterTile } from '../../model/SheetLayout';
 import { PlayMark, SheetPlayControls } from './SheetPlayer';
 import { displayLayout, layoutFor, SheetPictureLoader, SheetView, sheetMeasurer } from './SheetView';
-import { sharedSoundEngine } from './Sound';
-import { noteCount, scoreSteps } from './Steps';
+import { sharedSoundEngine } from '../../model/Sound';
+import { noteCount, scoreSteps } from '../../model/Steps';
 import { ThemeSetting } from './ThemeSetting';
 import { WaterSetting } from './WaterSetting';
 
@@ -396,11 +396,11 @@ export class _ScanMusicScoreState extends ScreenState<ScanMusicScoreProps> {
     try {
       let file: Blob;
       if (kind === 'midi') {
-        const { scoreToMidi } = await import('./MidiConvert');
+        const { scoreToMidi } = await import('../../model/MidiConvert');
         const bytes = scoreToMidi(lines, this.speed, String(this.score.musicName ?? ''));
         file = new Blob([bytes.buffer as ArrayBuffer], { type: 'audio/midi' });
       } else {
-        const { renderScoreWav } = await import('./AudioExport');
+        const { renderScoreWav } = await import('../../model/AudioExport');
         file = await renderScoreWav(lines, this.speed);
       }
       await platform.saveFile(file, name + (kind === 'midi' ? '.mid' : '.wav'));

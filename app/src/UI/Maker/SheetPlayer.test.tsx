@@ -5,7 +5,7 @@ import { Navigator } from '../../Util/Navigator';
 import { PageUtil } from '../../Util/PageUtil';
 import { PrefUtil } from '../../Util/PrefUtil';
 import { NO_SOUND, NOTHING_TO_PLAY, ScanMusicScore } from './ScanMusicScore';
-import { setSharedSoundEngine, SoundEngine } from './Sound';
+import { setSharedSoundEngine, SoundEngine } from '../../model/Sound';
 import { FakeServer, installFakeSound, installTestPlatform, renderApp, resetApp, toastText, type FakeAudio } from './testKit';
 
 let audio: FakeAudio;

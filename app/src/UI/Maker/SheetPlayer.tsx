@@ -5,8 +5,8 @@
 
 import { useRef, useState, type CSSProperties } from 'react';
 import { ACCENT, MyColor } from '../../Util/MyColor';
-import { MAX_SPEED, MIN_SPEED, type ScorePlayer } from './Playback';
-import { noteCellsByLine, type SheetLayout } from './SheetLayout';
+import { MAX_SPEED, MIN_SPEED, type ScorePlayer } from '../../model/Playback';
+import { noteCellsByLine, type SheetLayout } from '../../model/SheetLayout';
 import { useHeardStep, usePlayerState } from './usePlayback';
 
 export const PLAY_TEXT = '播放';

@@ -5,9 +5,9 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Json } from '../../Util/Api';
 import { Global } from '../../Util/Global';
-import { canvasMeasurer, layoutSheet, type MeasureText, type SheetLayout } from './SheetLayout';
-import { prepareSheetExport } from './SheetExport';
-import { canvasSize, paintSheet, sheetBands, sheetFont, type SheetPicture } from './SheetPainter';
+import { canvasMeasurer, layoutSheet, type MeasureText, type SheetLayout } from '../../model/SheetLayout';
+import { prepareSheetExport } from '../../model/SheetExport';
+import { canvasSize, paintSheet, sheetBands, sheetFont, type SheetPicture } from '../../model/SheetPainter';
 
 /** The fill shown while the background picture loads or when it cannot be loaded. */
 export const PICTURE_PLACEHOLDER_COLOR = 0xffc5c5c5;

@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import { ACCENT, MyColor } from '../../Util/MyColor';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { Button } from '../../Widget/MyButton';
-import { MARGIN_UNIT } from './SheetLayout';
+import { MARGIN_UNIT } from '../../model/SheetLayout';
 
 export interface ThemeSettingProps {
   /** The dimming opacity, 0.0 to 0.8. */

@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
-import { cssColor } from './Notation';
+import { cssColor } from '../../model/Notation';
 
 export interface YFButtonProps {
   /** Runs when the key is touched (finger or mouse button down), not when it is released. */

@@ -1,5 +1,5 @@
 import { memo, useMemo, type CSSProperties } from 'react';
-import { noteToken, PAD_ROWS } from './Notation';
+import { noteToken, PAD_ROWS } from '../../model/Notation';
 import { keyCellHeight, YFButton } from './YFButton';
 
 export interface YFWidgetProps {

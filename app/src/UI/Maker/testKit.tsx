@@ -11,7 +11,7 @@ import { AppShell } from '../../Util/NavigatorHost';
 import { Overlay } from '../../Util/Overlay';
 import { PlatformError, setPlatform, type PermissionState, type PickedImage, type SavedImage } from '../../platform';
 import { WebPlatform } from '../../platform/web';
-import { SoundEngine, setSharedSoundEngine, type SoundBuffer, type SoundContext, type SoundSource } from './Sound';
+import { SoundEngine, setSharedSoundEngine, type SoundBuffer, type SoundContext, type SoundSource } from '../../model/Sound';
 
 export type Reply = { data?: unknown } | { code: string; msg: string };
 

@@ -2,8 +2,8 @@
 // clock once a frame while it plays.
 
 import { useEffect, useReducer, useRef } from 'react';
-import type { PlayerState, ScorePlayer } from './Playback';
-import type { Step } from './Steps';
+import type { PlayerState, ScorePlayer } from '../../model/Playback';
+import type { Step } from '../../model/Steps';
 
 export type HeardStep = { index: number; step: Step } | null;
 

@@ -6,8 +6,8 @@ import { Button } from '../../Widget/MyButton';
 import { MyDialog } from '../../Widget/MyDialog';
 import { CircleImage } from '../../Widget/MyImage';
 import { MyPage } from '../../Widget/MyPage';
-import { nickText, recordKey, signText, textOf, type Json } from '../ForumRecord';
-import { recordsOf } from '../Forum/Paging';
+import { nickText, recordKey, signText, textOf, type Json } from '../../model/ForumRecord';
+import { recordsOf } from '../../model/Paging';
 
 export class _BlockListState extends ScreenState<Record<string, never>> {
   /** the blocked users, as the server listed them */

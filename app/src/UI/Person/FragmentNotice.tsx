@@ -5,9 +5,9 @@ import { useScreenState } from '../../Util/ScreenState';
 import type { StateKey } from '../../Util/StateKey';
 import { MyDialog } from '../../Widget/MyDialog';
 import { RefreshList } from '../../Widget/RefreshList';
-import { recordKey, type Json } from '../ForumRecord';
+import { recordKey, type Json } from '../../model/ForumRecord';
 import { EmptyList, PagedListState } from '../Forum/PagedList';
-import { NOTICE_PAGE_SIZE, mergePage, noticeLoadMorePage, noticePageAfter, recordsOf } from '../Forum/Paging';
+import { NOTICE_PAGE_SIZE, mergePage, noticeLoadMorePage, noticePageAfter, recordsOf } from '../../model/Paging';
 import { ItemNotice } from './ItemNotice';
 
 export interface FragmentNoticeProps {

@@ -7,7 +7,7 @@ import { PageUtil } from '../../Util/PageUtil';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
 import { LocalImage } from '../../Widget/MyImage';
-import { intOf, textOf, type Json } from '../ForumRecord';
+import { intOf, textOf, type Json } from '../../model/ForumRecord';
 import { NoticeCenterState } from './NoticeCenter';
 import { noticeIcon, shortDate } from './NoticeRules';
 

@@ -5,9 +5,9 @@ import { MyColor } from '../../Util/MyColor';
 import { useScreenState } from '../../Util/ScreenState';
 import { MyPage } from '../../Widget/MyPage';
 import { RefreshList } from '../../Widget/RefreshList';
-import type { Json } from '../ForumRecord';
+import type { Json } from '../../model/ForumRecord';
 import { EmptyList, PagedListState, RecordCards } from '../Forum/PagedList';
-import { PAGE_SIZE, mergePage, recordsOf } from '../Forum/Paging';
+import { PAGE_SIZE, mergePage, recordsOf } from '../../model/Paging';
 
 export interface MusicListProps {
   /** 1 the user's collections, 0 the user's uploads (any other value: collections) */

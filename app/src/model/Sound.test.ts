@@ -11,8 +11,8 @@ import {
   type SoundContext,
   type SoundSource,
 } from './Sound';
-import { setPlatform, type Platform } from '../../platform';
-import { WebPlatform } from '../../platform/web';
+import { setPlatform, type Platform } from '../platform';
+import { WebPlatform } from '../platform/web';
 
 interface FakeBuffer extends SoundBuffer {
   code: string;

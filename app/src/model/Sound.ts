@@ -10,7 +10,7 @@
 // fake one.
 
 import { SOUND_CODES, soundCode } from './Notation';
-import { platform } from '../../platform';
+import { platform } from '../platform';
 
 // ---------------------------------------------------------------------------
 // The slice of Web Audio used here (a real AudioContext satisfies it).
