@@ -6,7 +6,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type React
 import type { Json } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { canvasMeasurer, layoutSheet, type MeasureText, type SheetLayout } from '../../model/SheetLayout';
-import { prepareSheetExport } from '../../model/SheetExport';
+import { prepareSheetExport } from '../../model/SheetWorkerPool';
 import { canvasSize, paintSheet, sheetBands, sheetFont, type SheetPicture } from '../../model/SheetPainter';
 
 /** The fill shown while the background picture loads or when it cannot be loaded. */
