@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm test`: type-check, unit tests of both programs, the server suite
+// `npm test`: the import-cycle check, type-check, unit tests of both programs, the server suite
 // (SQLite, and PostgreSQL too when DATABASE_URL names one), then the browser suite.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -52,6 +52,7 @@ function ensureSystemPackages() {
 }
 
 ensureSystemPackages();
+step('import cycles', 'node', ['scripts/cycles.mjs']);
 step('type-check', 'npm', ['run', 'typecheck']);
 step('app unit tests', 'npm', ['test', '-w', 'app']);
 step('server suite on SQLite', 'npm', ['test', '-w', 'server'], { DATABASE_URL: '' });

@@ -1,25 +1,17 @@
-import { lazy, useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState } from 'react';
 import './MyApp.css';
 import { Navigator } from './Util/Navigator';
 import { AppShell } from './Util/NavigatorHost';
 import { installBackHandling } from './Util/PageUtil';
-import { Routes } from './Util/Routes';
+import { lazyScreen, registerScreens, Routes } from './Util/Routes';
 import { Home } from './UI/Home';
+import { SCREENS } from './screens';
 
 // The login screen is loaded on demand: it is never part of the first frame.
-const loginModules = import.meta.glob<{ Login: ComponentType }>('./UI/Account/Login.tsx');
-const LazyLogin = lazy<ComponentType>(async () => {
-  const load = Object.values(loginModules)[0];
-  if (!load) return { default: MissingScreen };
-  const m = await load();
-  return { default: m.Login };
-});
-
-function MissingScreen() {
-  return <div style={{ padding: 24 }}>页面暂不可用</div>;
-}
+const LazyLogin = lazyScreen('Login');
 
 function registerRoutes(): void {
+  registerScreens(SCREENS);
   Routes.setHome((toLogin) => <Home toLogin={toLogin} />);
   Routes.setLogin(() => <LazyLogin />);
 }

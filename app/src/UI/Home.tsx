@@ -1,29 +1,29 @@
-import { lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, type CSSProperties, type ReactNode } from 'react';
 import { Api, type Json } from '../Util/Api';
 import { Global } from '../Util/Global';
 import { HttpGo } from '../Util/HttpGo';
 import { ACCENT, MyColor } from '../Util/MyColor';
 import { PageUtil } from '../Util/PageUtil';
 import { PrefKey, PrefUtil } from '../Util/PrefUtil';
-import { Routes } from '../Util/Routes';
+import { Routes, lazyScreen } from '../Util/Routes';
 import { ScreenState, useScreenState } from '../Util/ScreenState';
-import { StateKey } from '../Util/StateKey';
+import { Handles } from '../Util/Handles';
 import { MyDialog } from '../Widget/MyDialog';
 import { pressOnKey } from '../Widget/MyButton';
 import { assetUrl } from '../Widget/MyImage';
 import { platform } from '../platform';
 import { WebPage } from './Common/WebPage';
 import { legalPageUrl } from './Account/Terms';
-import { Forum, type ForumState } from './Forum/Forum';
-import { PersonCenter, type PersonCenterState } from './Person/PersonCenter';
+import { Forum } from './Forum/Forum';
+import { PersonCenter } from './Person/PersonCenter';
 import css from './Home.module.css';
 
 // The tabs that carry the sound engine and the sheet code, and the upload
 // screen, come in their own chunks; they are requested together with the home
 // screen and mount as soon as they arrive.
-const Practice = lazy(() => import('./Practice').then((m) => ({ default: m.Practice })));
-const MusicScoreList = lazy(() => import('./Maker/MusicScoreList').then((m) => ({ default: m.MusicScoreList })));
-const UploadMusic = lazy(() => import('./Forum/UploadMusic').then((m) => ({ default: m.UploadMusic })));
+const Practice = lazyScreen('Practice');
+const MusicScoreList = lazyScreen('MusicScoreList');
+const UploadMusic = lazyScreen('UploadMusic');
 
 export interface HomeProps {
   /** open the login screen after the first frame (after a logout) */
@@ -47,9 +47,9 @@ export function parseBuild(v: unknown): number | null {
 
 export class HomeState extends ScreenState<HomeProps> {
   /** the forum tab's state, while it exists */
-  static readonly forumKey = new StateKey<ForumState>();
+  static readonly forumKey = Handles.forum;
   /** the personal center tab's state, while it exists */
-  static readonly personKey = new StateKey<PersonCenterState>();
+  static readonly personKey = Handles.person;
 
   /** current tab, 1 to 4 */
   index = 1;

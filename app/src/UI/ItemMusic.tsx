@@ -1,9 +1,9 @@
-import { lazy, type ComponentType } from 'react';
 import { Api } from '../Util/Api';
 import { Global } from '../Util/Global';
 import { HttpGo } from '../Util/HttpGo';
 import { ACCENT, MyColor } from '../Util/MyColor';
 import { PageUtil } from '../Util/PageUtil';
+import { lazyScreen } from '../Util/Routes';
 import { ScreenState, useScreenState } from '../Util/ScreenState';
 import { Button } from '../Widget/MyButton';
 import { MyDialog } from '../Widget/MyDialog';
@@ -14,13 +14,10 @@ import { imageList, intOf, isOwner, nickText, textOf, toggleCollect, type Json }
 import css from './ItemMusic.module.css';
 
 // Screens a card opens are loaded when first opened.
-function lazyScreen<P>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => ({ default: await load() }));
-}
-const MusicDetail = lazyScreen(() => import('./Forum/MusicDetail').then((m) => m.MusicDetail));
-const UserCenter = lazyScreen(() => import('./UserCenter').then((m) => m.UserCenter));
-const Report = lazyScreen(() => import('./Common/Report').then((m) => m.Report));
-const ScanImage = lazyScreen(() => import('./ScanImage').then((m) => m.ScanImage));
+const MusicDetail = lazyScreen('MusicDetail');
+const UserCenter = lazyScreen('UserCenter');
+const Report = lazyScreen('Report');
+const ScanImage = lazyScreen('ScanImage');
 
 export interface ItemMusicProps {
   /** the score record, shared with the list that holds it */

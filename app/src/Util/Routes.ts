@@ -1,9 +1,12 @@
-import type { ReactNode } from 'react';
+import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import type { SCREENS } from '../screens';
 
 /**
- * Screens that the core opens without importing them (the home screen after a
- * logout, the login screen from `Global.checkLogin`). `MyApp` registers them,
- * so the server client and the session code stay free of screen imports.
+ * The one registry of screens. The core opens two screens without importing them (the home
+ * screen after a logout, the login screen from `Global.checkLogin`); `MyApp` registers their
+ * factories, so the server client and the session code stay free of screen imports. Every
+ * screen loaded when first opened is listed in `src/screens.ts`, registered at start
+ * (`registerScreens`), and opened as `lazyScreen(name)`: this module imports no screen.
  */
 type HomeFactory = (toLogin: boolean) => ReactNode;
 type LoginFactory = () => ReactNode;
@@ -34,3 +37,31 @@ export const Routes = {
     return loginFactory != null;
   },
 };
+
+export type ScreenLoaders = typeof SCREENS;
+export type ScreenName = keyof ScreenLoaders;
+type ScreenOf<K extends ScreenName> = Awaited<ReturnType<ScreenLoaders[K]>>;
+
+// each entry has its own props: the map holds them all
+type AnyScreen = ComponentType<any>;
+
+let loaders: ScreenLoaders | null = null;
+const lazyScreens = new Map<ScreenName, LazyExoticComponent<AnyScreen>>();
+
+/** Takes the table of lazily loaded screens (once, at start). */
+export function registerScreens(table: ScreenLoaders): void {
+  loaders = table;
+}
+
+/** The screen `name` as a component whose module is loaded when it is first drawn. */
+export function lazyScreen<K extends ScreenName>(name: K): LazyExoticComponent<ScreenOf<K>> {
+  let screen = lazyScreens.get(name);
+  if (!screen) {
+    screen = lazy(async () => {
+      if (!loaders) throw new Error(`screen ${name} not registered`);
+      return { default: (await loaders[name]()) as AnyScreen };
+    });
+    lazyScreens.set(name, screen);
+  }
+  return screen as unknown as LazyExoticComponent<ScreenOf<K>>;
+}

@@ -1,9 +1,10 @@
-import { Fragment, lazy, type CSSProperties } from 'react';
+import { Fragment, type CSSProperties } from 'react';
 import { Api, type Json } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
 import { GREY_TEXT, MyColor } from '../../Util/MyColor';
 import { PageUtil } from '../../Util/PageUtil';
+import { lazyScreen } from '../../Util/Routes';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
 import { Button, TextBtn, pressOnKey } from '../../Widget/MyButton';
@@ -11,7 +12,7 @@ import { MyPage } from '../../Widget/MyPage';
 import { platform } from '../../platform';
 
 // The version editor is an administrator's screen: loaded only when opened.
-const EditVersionRecord = lazy(async () => ({ default: (await import('../Manager/EditVersionRecord')).EditVersionRecord }));
+const EditVersionRecord = lazyScreen('EditVersionRecord');
 
 const ACCENT = '#6C6CEA';
 const GREEN = '#4CAF50';

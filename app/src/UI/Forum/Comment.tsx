@@ -1,11 +1,11 @@
-import { lazy } from 'react';
 import { PageUtil } from '../../Util/PageUtil';
 import { useScreenContext } from '../../Util/ScreenState';
 import { CircleImage } from '../../Widget/MyImage';
 import { GREY_TEXT } from '../../Util/MyColor';
+import { lazyScreen } from '../../Util/Routes';
 import { commentText, intOf, nickText, textOf, type Json } from '../../model/ForumRecord';
 
-const UserCenter = lazy(() => import('../UserCenter').then((m) => ({ default: m.UserCenter })));
+const UserCenter = lazyScreen('UserCenter');
 
 export interface CommentProps {
   /** the comment record */

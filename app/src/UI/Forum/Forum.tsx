@@ -1,8 +1,9 @@
-import { lazy, startTransition } from 'react';
+import { startTransition } from 'react';
 import { Api } from '../../Util/Api';
 import { HttpGo } from '../../Util/HttpGo';
 import { MyColor } from '../../Util/MyColor';
 import { PageUtil } from '../../Util/PageUtil';
+import { lazyScreen } from '../../Util/Routes';
 import { useScreenState } from '../../Util/ScreenState';
 import type { StateKey } from '../../Util/StateKey';
 import { RefreshList } from '../../Widget/RefreshList';
@@ -11,7 +12,7 @@ import { PagedListState, RecordCards } from './PagedList';
 import { PAGE_SIZE, mergePage, recordsOf } from '../../model/Paging';
 import { SearchBox } from './SearchBox';
 
-const Search = lazy(() => import('./Search').then((m) => ({ default: m.Search })));
+const Search = lazyScreen('Search');
 
 export interface ForumProps {
   /** the handle through which the home screen reaches this tab */

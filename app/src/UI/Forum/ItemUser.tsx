@@ -1,13 +1,14 @@
-import { lazy, useState, type PointerEvent } from 'react';
+import { useState, type PointerEvent } from 'react';
 import { MyColor } from '../../Util/MyColor';
 import { PageUtil } from '../../Util/PageUtil';
+import { lazyScreen } from '../../Util/Routes';
 import { useScreenContext } from '../../Util/ScreenState';
 import { pressOnKey } from '../../Widget/MyButton';
 import { CircleImage } from '../../Widget/MyImage';
 import { intOf, nickText, signText, textOf, type Json } from '../../model/ForumRecord';
 import css from './ItemUser.module.css';
 
-const UserCenter = lazy(() => import('../UserCenter').then((m) => ({ default: m.UserCenter })));
+const UserCenter = lazyScreen('UserCenter');
 
 interface Ripple {
   id: number;

@@ -1,10 +1,11 @@
-import { Fragment, lazy } from 'react';
+import { Fragment } from 'react';
 import { Api, type Json } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
 import { MyColor } from '../../Util/MyColor';
 import { PageUtil } from '../../Util/PageUtil';
 import { PrefKey, PrefUtil } from '../../Util/PrefUtil';
+import { lazyScreen } from '../../Util/Routes';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
 import { LocalImage } from '../../Widget/MyImage';
@@ -14,8 +15,8 @@ import { TextBtn } from '../../Widget/MyButton';
 import { usePressGestures } from './pressGestures';
 
 // The editor and the sheet are loaded when first opened.
-const MakeMusicScore = lazy(() => import('./MakeMusicScore').then((m) => ({ default: m.MakeMusicScore })));
-const ScanMusicScore = lazy(() => import('./ScanMusicScore').then((m) => ({ default: m.ScanMusicScore })));
+const MakeMusicScore = lazyScreen('MakeMusicScore');
+const ScanMusicScore = lazyScreen('ScanMusicScore');
 
 export const LIST_TIP = '长按可选择删除乐谱';
 export const EMPTY_TEXT = '点击页面右上角的+按钮\n前往制作第一张乐谱吧';

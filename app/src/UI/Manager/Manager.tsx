@@ -1,19 +1,19 @@
-import { lazy } from 'react';
 import { Api } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
 import { MyColor } from '../../Util/MyColor';
+import { Handles } from '../../Util/Handles';
 import { PageUtil } from '../../Util/PageUtil';
+import { lazyScreen } from '../../Util/Routes';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { Button } from '../../Widget/MyButton';
 import { MyPage } from '../../Widget/MyPage';
-import { redrawPersonCenter } from './personCenterLink';
 
 // The four administration screens are loaded when first opened.
-const PublishManager = lazy(async () => ({ default: (await import('./PublishManager')).PublishManager }));
-const BugManager = lazy(async () => ({ default: (await import('./BugManager')).BugManager }));
-const ReportManager = lazy(async () => ({ default: (await import('./ReportManager')).ReportManager }));
-const CommonManager = lazy(async () => ({ default: (await import('./CommonManager')).CommonManager }));
+const PublishManager = lazyScreen('PublishManager');
+const BugManager = lazyScreen('BugManager');
+const ReportManager = lazyScreen('ReportManager');
+const CommonManager = lazyScreen('CommonManager');
 
 /** The hub's labels, counters written in full. */
 export function bugLabel(n: number): string {
@@ -32,7 +32,7 @@ export class _ManagerState extends ScreenState<Record<string, never>> {
       (data) => {
         Global.bugNum = Number(data);
         this.setState();
-        redrawPersonCenter();
+        Handles.person.current?.setState();
       },
       { showLoading: false },
     );
@@ -41,7 +41,7 @@ export class _ManagerState extends ScreenState<Record<string, never>> {
       (data) => {
         Global.reportNum = Number(data);
         this.setState();
-        redrawPersonCenter();
+        Handles.person.current?.setState();
       },
       { showLoading: false },
     );

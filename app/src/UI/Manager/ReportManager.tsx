@@ -1,9 +1,10 @@
-import { Fragment, lazy } from 'react';
+import { Fragment } from 'react';
 import { Api, type Json } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
 import { MyColor } from '../../Util/MyColor';
 import { PageUtil } from '../../Util/PageUtil';
+import { lazyScreen } from '../../Util/Routes';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
 import { Button } from '../../Widget/MyButton';
@@ -11,7 +12,7 @@ import { NetImage } from '../../Widget/MyImage';
 import { MyPage } from '../../Widget/MyPage';
 
 // The image viewer is loaded when a picture is first opened.
-const ScanImage = lazy(async () => ({ default: (await import('../ScanImage')).ScanImage }));
+const ScanImage = lazyScreen('ScanImage');
 
 const ACCENT = '#6C6CEA';
 

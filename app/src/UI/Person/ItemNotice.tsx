@@ -1,17 +1,17 @@
-import { lazy } from 'react';
 import { Api } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
 import { GREY_TEXT, MyColor } from '../../Util/MyColor';
+import { Handles } from '../../Util/Handles';
 import { PageUtil } from '../../Util/PageUtil';
+import { lazyScreen } from '../../Util/Routes';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
 import { LocalImage } from '../../Widget/MyImage';
 import { intOf, textOf, type Json } from '../../model/ForumRecord';
-import { NoticeCenterState } from './NoticeCenter';
 import { noticeIcon, shortDate } from './NoticeRules';
 
-const MusicDetail = lazy(() => import('../Forum/MusicDetail').then((m) => ({ default: m.MusicDetail })));
+const MusicDetail = lazyScreen('MusicDetail');
 
 export interface ItemNoticeProps {
   /** the notice record (shared with the page's list) */
@@ -33,7 +33,7 @@ export class _ItemNoticeState extends ScreenState<ItemNoticeProps> {
           if (d['type'] === 1) Global.commentNum = Math.max(0, Global.commentNum - 1);
           else if (d['type'] === 2) Global.collectNum = Math.max(0, Global.collectNum - 1);
         }
-        NoticeCenterState.noticeCenterState?.setState();
+        Handles.noticeCenter.current?.setState();
         this.setState();
       },
     );

@@ -3,6 +3,7 @@ import { Api } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
 import { ACCENT, MyColor } from '../../Util/MyColor';
+import { Handles } from '../../Util/Handles';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { StateKey } from '../../Util/StateKey';
 import { KeepAliveWrapper, PageController, PageView } from '../../Widget/KeepAliveWrapper';
@@ -25,7 +26,12 @@ function num(v: unknown): number {
 /** The notice center: comment and collect notifications, each tab with its unread count. */
 export class NoticeCenterState extends ScreenState<NoticeCenterProps> {
   /** the most recently created notice center (its rows redraw the tab badges through it) */
-  static noticeCenterState: NoticeCenterState | null = null;
+  static get noticeCenterState(): NoticeCenterState | null {
+    return Handles.noticeCenter.current;
+  }
+  static set noticeCenterState(state: NoticeCenterState | null) {
+    Handles.noticeCenter.current = state;
+  }
 
   /** 0 comments, 1 collects */
   currentTab = 0;

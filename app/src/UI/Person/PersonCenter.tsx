@@ -1,11 +1,11 @@
-import { lazy, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Api } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
 import { ACCENT, MyColor } from '../../Util/MyColor';
 import { PageUtil } from '../../Util/PageUtil';
 import { PrefUtil } from '../../Util/PrefUtil';
-import { Routes } from '../../Util/Routes';
+import { Routes, lazyScreen } from '../../Util/Routes';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import type { StateKey } from '../../Util/StateKey';
 import { unreadDot } from '../../Widget/IconBtn';
@@ -14,14 +14,14 @@ import { MyDialog } from '../../Widget/MyDialog';
 import { CircleImage, LocalImage, assetUrl } from '../../Widget/MyImage';
 import css from './PersonCenter.module.css';
 
-const MusicList = lazy(() => import('./MusicList').then((m) => ({ default: m.MusicList })));
-const BlockList = lazy(() => import('./BlockList').then((m) => ({ default: m.BlockList })));
-const NoticeCenter = lazy(() => import('./NoticeCenter').then((m) => ({ default: m.NoticeCenter })));
-const AccountManager = lazy(() => import('./AccountManager').then((m) => ({ default: m.AccountManager })));
-const EditData = lazy(() => import('./EditData').then((m) => ({ default: m.EditData })));
-const Publish = lazy(() => import('../Common/Publish').then((m) => ({ default: m.Publish })));
-const About = lazy(() => import('../Common/About').then((m) => ({ default: m.About })));
-const Manager = lazy(() => import('../Manager/Manager').then((m) => ({ default: m.Manager })));
+const MusicList = lazyScreen('MusicList');
+const BlockList = lazyScreen('BlockList');
+const NoticeCenter = lazyScreen('NoticeCenter');
+const AccountManager = lazyScreen('AccountManager');
+const EditData = lazyScreen('EditData');
+const Publish = lazyScreen('Publish');
+const About = lazyScreen('About');
+const Manager = lazyScreen('Manager');
 
 /** Text colour of an active menu row (0xFF333333). */
 export const ROW_TEXT = '#333333';
