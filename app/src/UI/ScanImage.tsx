@@ -3,6 +3,7 @@ import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef 
 import { PageUtil } from '../Util/PageUtil';
 import { PrefKey, PrefUtil } from '../Util/PrefUtil';
 import { ScreenState, useScreenState } from '../Util/ScreenState';
+import { swallowNextClick } from '../Widget/clickGuard';
 import { TextBtn } from '../Widget/MyButton';
 import { MyDialog } from '../Widget/MyDialog';
 import { platform } from '../platform';
@@ -80,20 +81,8 @@ export class _ScanImageState extends ScreenState<ScanImageProps> {
   }
 }
 
-/** Drops the click the browser may send when a finger lifts after a long press. */
-function swallowNextClick(): void {
-  const stop = (e: Event) => {
-    e.stopPropagation();
-    e.preventDefault();
-    done();
-  };
-  const done = () => {
-    window.removeEventListener('click', stop, true);
-    clearTimeout(timer);
-  };
-  window.addEventListener('click', stop, true);
-  const timer = setTimeout(done, 400);
-}
+/** How long the click after a long press on the picture is waited for. */
+const LONG_PRESS_CLICK_MS = 400;
 
 /** Tap, double tap and long press, told apart from pinches and drags. */
 function useTapGestures(handlers: { tap: () => void; doubleTap: (x: number, y: number) => void; longPress: () => void }) {
@@ -155,7 +144,7 @@ function useTapGestures(handlers: { tap: () => void; doubleTap: (x: number, y: n
       if (s.longFired) {
         // the finger lifts over the dialog the long press opened: that is no tap on it
         s.longFired = false;
-        swallowNextClick();
+        swallowNextClick(LONG_PRESS_CLICK_MS);
         return;
       }
       if (!s.candidate) return;

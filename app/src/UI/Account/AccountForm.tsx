@@ -3,8 +3,8 @@ import { Api } from '../../Util/Api';
 import { HttpGo, type OnError, type OnSuccess } from '../../Util/HttpGo';
 import { ACCENT, MyColor } from '../../Util/MyColor';
 import { Navigator } from '../../Util/Navigator';
-import { PageUtil } from '../../Util/PageUtil';
 import { ScreenState } from '../../Util/ScreenState';
+import { closeScreen } from '../../Widget/FormScreen';
 import { MyDialog } from '../../Widget/MyDialog';
 import { TextBtn } from '../../Widget/MyButton';
 import { NormalInput, TextController, TitleInput } from '../../Widget/MyInput';
@@ -20,17 +20,6 @@ export const CODE_COUNTDOWN = 31;
 /** Label of the code button: "获取验证码", or with the seconds left and "s" while counting down. */
 export function codeLabel(countdown: number): string {
   return countdown >= 1 ? '获取验证码' + String(countdown) + 's' : '获取验证码';
-}
-
-/**
- * Closes the screen of `state` when it is still on the stack (a reply may come
- * after the user already went back; then nothing else is popped).
- */
-export function closeScreen(state: ScreenState<unknown>): void {
-  const ctx = state.context;
-  if (!ctx || !ctx.mounted) return;
-  if (Navigator.isTop(ctx)) PageUtil.back(ctx);
-  else Navigator.remove(ctx);
 }
 
 /** An account endpoint of the catalogue that takes a form of text fields. */
@@ -189,6 +178,3 @@ export function EmailCodeRows(props: { state: VerCodeFormState<unknown>; emailTi
     </>
   );
 }
-
-/** The full-width action button of the account screens. */
-export const primaryButton = { bgColor: ACCENT, fontColor: MyColor.White, fontSize: 16 } as const;

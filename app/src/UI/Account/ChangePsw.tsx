@@ -1,10 +1,11 @@
 import { Api } from '../../Util/Api';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
+import { primaryButton } from '../../Widget/FormScreen';
 import { Button } from '../../Widget/MyButton';
 import { MyDialog } from '../../Widget/MyDialog';
 import { NormalInput, TextController, TitleInput } from '../../Widget/MyInput';
 import { MyPage } from '../../Widget/MyPage';
-import { primaryButton, sendForm } from './AccountForm';
+import { sendForm } from './AccountForm';
 import css from './Account.module.css';
 
 export class _ChangePswState extends ScreenState {

@@ -1,9 +1,10 @@
 import { Api } from '../../Util/Api';
 import { useScreenState } from '../../Util/ScreenState';
+import { primaryButton } from '../../Widget/FormScreen';
 import { Button } from '../../Widget/MyButton';
 import { NormalInput, TextController, TitleInput } from '../../Widget/MyInput';
 import { MyPage } from '../../Widget/MyPage';
-import { EmailCodeRows, VerCodeFormState, primaryButton, sendForm } from './AccountForm';
+import { EmailCodeRows, VerCodeFormState, sendForm } from './AccountForm';
 import css from './Account.module.css';
 
 export class _ForgetPswState extends VerCodeFormState {

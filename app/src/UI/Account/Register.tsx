@@ -1,9 +1,10 @@
 import { Api } from '../../Util/Api';
 import { useScreenState } from '../../Util/ScreenState';
+import { primaryButton } from '../../Widget/FormScreen';
 import { Button } from '../../Widget/MyButton';
 import { NormalInput, TextController, TitleInput } from '../../Widget/MyInput';
 import { MyPage } from '../../Widget/MyPage';
-import { EmailCodeRows, Note, VerCodeFormState, WelcomeHeader, primaryButton, sendForm } from './AccountForm';
+import { EmailCodeRows, Note, VerCodeFormState, WelcomeHeader, sendForm } from './AccountForm';
 import css from './Account.module.css';
 
 export class _RegisterState extends VerCodeFormState {

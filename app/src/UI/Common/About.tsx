@@ -4,7 +4,7 @@ import { PageUtil } from '../../Util/PageUtil';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { LocalImage } from '../../Widget/MyImage';
 import { MyPage } from '../../Widget/MyPage';
-import { ItemMenu } from '../Person/PersonCenter';
+import { ItemMenu } from '../../Widget/ItemMenu';
 import { PostBug } from './PostBug';
 import { Support } from './Support';
 import { VersionRecord } from './VersionRecord';

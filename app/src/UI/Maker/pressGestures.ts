@@ -4,6 +4,7 @@
 // is given on the click that ends the touch, so a screen it opens never receives that click.
 
 import { useEffect, useRef, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { swallowNextClick } from '../../Widget/clickGuard';
 
 /** How long a finger rests before the press counts as long. */
 export const LONG_PRESS_MS = 500;
@@ -20,31 +21,6 @@ export interface PressGestureOptions {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
-
-/**
- * The finger of a long press is still down when what it opened appears (a panel and the
- * barrier behind it); the click its lifting makes belongs to the long press, not to what is
- * under the finger by then. It is taken away before anything sees it (or dropped at the next
- * touch if none comes).
- */
-function swallowNextClick(): void {
-  if (typeof window === 'undefined') return;
-  const stop = (e: Event) => {
-    e.stopPropagation();
-    e.preventDefault();
-    done();
-  };
-  const done = () => {
-    window.removeEventListener('click', stop, true);
-    window.removeEventListener('pointerdown', later, true);
-  };
-  const later = (e: PointerEvent) => {
-    // a new touch: the long press's click never came
-    if (e.isPrimary) done();
-  };
-  window.addEventListener('click', stop, true);
-  window.addEventListener('pointerdown', later, true);
-}
 
 /**
  * The recogniser behind {@link usePressGestures}, without React: feed it pointer events.

@@ -11,7 +11,7 @@ import { platform } from '../../platform';
 import { BindEmail } from '../Account/BindEmail';
 import { ChangePsw } from '../Account/ChangePsw';
 import { appleSignIn, bindMsg, qqAccessTokenOf, qqIdOf, qqSignIn } from '../Account/ExternalLogin';
-import { ItemMenu, ROW_TEXT } from './PersonCenter';
+import { ItemMenu, ROW_TEXT } from '../../Widget/ItemMenu';
 
 /** A profile member as text ("" when absent). */
 function memberText(key: string): string {

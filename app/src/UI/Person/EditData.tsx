@@ -4,13 +4,13 @@ import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
 import { PageUtil } from '../../Util/PageUtil';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
+import { closeScreen, primaryButton } from '../../Widget/FormScreen';
 import { Button } from '../../Widget/MyButton';
 import { MyDialog } from '../../Widget/MyDialog';
 import { CircleImage, LocalImage } from '../../Widget/MyImage';
 import { NormalInput, TextController, TitleInput } from '../../Widget/MyInput';
 import { MyPage } from '../../Widget/MyPage';
 import { isPlatformError, platform } from '../../platform';
-import { closeScreen, primaryButton } from '../Account/AccountForm';
 
 function memberText(key: string): string {
   const v = Global.userData[key];

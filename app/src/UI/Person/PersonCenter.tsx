@@ -1,4 +1,3 @@
-import { type ReactNode } from 'react';
 import { Api } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
@@ -9,9 +8,10 @@ import { Routes, lazyScreen } from '../../Util/Routes';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import type { StateKey } from '../../Util/StateKey';
 import { unreadDot } from '../../Widget/IconBtn';
-import { Button, pressOnKey } from '../../Widget/MyButton';
+import { Button } from '../../Widget/MyButton';
 import { MyDialog } from '../../Widget/MyDialog';
-import { CircleImage, LocalImage, assetUrl } from '../../Widget/MyImage';
+import { ItemMenu, ROW_TEXT } from '../../Widget/ItemMenu';
+import { CircleImage, LocalImage } from '../../Widget/MyImage';
 import css from './PersonCenter.module.css';
 
 const MusicList = lazyScreen('MusicList');
@@ -22,9 +22,6 @@ const EditData = lazyScreen('EditData');
 const Publish = lazyScreen('Publish');
 const About = lazyScreen('About');
 const Manager = lazyScreen('Manager');
-
-/** Text colour of an active menu row (0xFF333333). */
-export const ROW_TEXT = '#333333';
 
 /**
  * The pending work on the management row: "<n> Bug " when there are open bug
@@ -253,43 +250,6 @@ export function PersonCenter(props: PersonCenterProps) {
         />
         {s.isAdmin && <ItemMenu icon="ic_user_manage.png" text="管理" trailing={s.pendingWork} onTap={s.manager} />}
       </div>
-    </div>
-  );
-}
-
-export interface ItemMenuProps {
-  icon: string;
-  text: ReactNode;
-  /** text colour (default 0xFF333333) */
-  color?: string;
-  /** red text before the arrow */
-  trailing?: ReactNode;
-  /** show "ic_right.png" at the right end (default true) */
-  arrow?: boolean;
-  onTap?: () => void;
-}
-
-/** One menu row, 48 high: icon, text, optional red trailing text and arrow; the whole row is the target. */
-export function ItemMenu({ icon, text, color = ROW_TEXT, trailing, arrow = true, onTap }: ItemMenuProps) {
-  return (
-    <div
-      role="button"
-      tabIndex={0}
-      className={css.item}
-      onClick={onTap}
-      onKeyDown={pressOnKey(onTap)}
-      aria-disabled={onTap ? undefined : true}
-    >
-      <img className={css.itemIcon} src={assetUrl(icon)} alt="" draggable={false} />
-      <span className={css.itemText} style={{ color }}>
-        {text}
-      </span>
-      {trailing !== undefined && trailing !== '' && (
-        <span className={css.itemTrailing} style={{ color: MyColor.red }}>
-          {trailing}
-        </span>
-      )}
-      {arrow && <img className={css.itemArrow} src={assetUrl('ic_right.png')} alt="" draggable={false} />}
     </div>
   );
 }
