@@ -8,7 +8,7 @@ import { CircleImage } from '../Widget/MyImage';
 import { MyPage } from '../Widget/MyPage';
 import { RefreshList } from '../Widget/RefreshList';
 import { nickText, signText, textOf, type Json } from '../model/ForumRecord';
-import { PagedListState, RecordCards } from './Forum/PagedList';
+import { PagedListState, RecordCards } from '../Widget/PagedList';
 import { PAGE_SIZE, mergePage, recordsOf } from '../model/Paging';
 
 export interface UserCenterProps {

@@ -8,7 +8,7 @@ import { useScreenState } from '../../Util/ScreenState';
 import type { StateKey } from '../../Util/StateKey';
 import { RefreshList } from '../../Widget/RefreshList';
 import type { Json } from '../../model/ForumRecord';
-import { PagedListState, RecordCards } from './PagedList';
+import { PagedListState, RecordCards } from '../../Widget/PagedList';
 import { PAGE_SIZE, mergePage, recordsOf } from '../../model/Paging';
 import { SearchBox } from './SearchBox';
 

@@ -14,7 +14,7 @@ import { MyTab } from '../../Widget/MyTab';
 import { RefreshList } from '../../Widget/RefreshList';
 import type { Json } from '../../model/ForumRecord';
 import { ItemUser } from './ItemUser';
-import { EmptyList, PagedListState, RecordCards } from './PagedList';
+import { EmptyList, PagedListState, RecordCards } from '../../Widget/PagedList';
 import { PAGE_SIZE, mergePage, recordsOf } from '../../model/Paging';
 import { SearchBox } from './SearchBox';
 

@@ -6,7 +6,7 @@ import type { StateKey } from '../../Util/StateKey';
 import { MyDialog } from '../../Widget/MyDialog';
 import { RefreshList } from '../../Widget/RefreshList';
 import { recordKey, type Json } from '../../model/ForumRecord';
-import { EmptyList, PagedListState } from '../Forum/PagedList';
+import { EmptyList, PagedListState } from '../../Widget/PagedList';
 import { NOTICE_PAGE_SIZE, mergePage, noticeLoadMorePage, noticePageAfter, recordsOf } from '../../model/Paging';
 import { ItemNotice } from './ItemNotice';
 

@@ -6,7 +6,7 @@ import { useScreenState } from '../../Util/ScreenState';
 import { MyPage } from '../../Widget/MyPage';
 import { RefreshList } from '../../Widget/RefreshList';
 import type { Json } from '../../model/ForumRecord';
-import { EmptyList, PagedListState, RecordCards } from '../Forum/PagedList';
+import { EmptyList, PagedListState, RecordCards } from '../../Widget/PagedList';
 import { PAGE_SIZE, mergePage, recordsOf } from '../../model/Paging';
 
 export interface MusicListProps {

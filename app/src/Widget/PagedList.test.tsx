@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../Util/Api';
-import { ScreenContext } from '../../Util/ScreenContext';
-import { StateKey } from '../../Util/StateKey';
-import { MyDialog } from '../../Widget/MyDialog';
-import { _FragmentNoticeState } from '../Person/FragmentNotice';
-import { _MusicListState } from '../Person/MusicList';
-import { _UserCenterState } from '../UserCenter';
-import { fakeEndpoint } from './fakeEndpoint';
-import { ForumState } from './Forum';
+import { Api } from '../Util/Api';
+import { ScreenContext } from '../Util/ScreenContext';
+import { StateKey } from '../Util/StateKey';
+import { MyDialog } from './MyDialog';
+import { _FragmentNoticeState } from '../UI/Person/FragmentNotice';
+import { _MusicListState } from '../UI/Person/MusicList';
+import { _UserCenterState } from '../UI/UserCenter';
+import { fakeEndpoint } from '../UI/Forum/fakeEndpoint';
+import { ForumState } from '../UI/Forum/Forum';
 import type { PagedListState } from './PagedList';
-import { _FragmentState } from './Search';
+import { _FragmentState } from '../UI/Forum/Search';
 
 function open<S extends PagedListState<P>, P>(StateClass: new () => S, props: P): S {
   const s = new StateClass();

@@ -1,12 +1,12 @@
 import { startTransition, type ReactNode } from 'react';
-import type { OnError, PostOptions } from '../../Util/HttpGo';
-import { ScreenState } from '../../Util/ScreenState';
-import { MyDialog } from '../../Widget/MyDialog';
-import { LocalImage } from '../../Widget/MyImage';
-import { RefreshController } from '../../Widget/RefreshList';
-import { recordKey, type Json } from '../../model/ForumRecord';
-import { ItemDivider, ItemMusic } from '../ItemMusic';
-import { finishIndicators, loadMorePage, refreshPage } from '../../model/Paging';
+import type { OnError, PostOptions } from '../Util/HttpGo';
+import { ScreenState } from '../Util/ScreenState';
+import { MyDialog } from './MyDialog';
+import { LocalImage } from './MyImage';
+import { RefreshController } from './RefreshList';
+import { recordKey, type Json } from '../model/ForumRecord';
+import { ItemDivider, ItemMusic } from '../UI/ItemMusic';
+import { finishIndicators, loadMorePage, refreshPage } from '../model/Paging';
 
 /**
  * The state of a screen (or tab) over one paged list with pull-to-refresh and
