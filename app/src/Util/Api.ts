@@ -5,9 +5,9 @@
  * never mapped onto records.
  */
 import type { GetOptions, HttpGo, OnError, OnSuccess, Params, PostOptions } from './HttpGo';
+import type { Json } from '../model/Json';
 
-/** A decoded JSON object read by key. */
-export type Json = Record<string, unknown>;
+export type { Json } from '../model/Json';
 
 type Post<F, D = unknown> = (http: HttpGo, fields: F, onError: OnError, onSuccess: OnSuccess<D>, opts?: PostOptions) => void;
 type PostEmpty<D = unknown> = (http: HttpGo, onError: OnError, onSuccess: OnSuccess<D>, opts?: PostOptions) => void;

@@ -4,7 +4,9 @@
  * stay the decoded JSON maps the server sent; these functions read them by
  * key, and the few actions that change one change it in place.
  */
-export type Json = Record<string, unknown>;
+import type { Json } from './Json';
+
+export type { Json };
 
 /** What every place shows instead of the nickname of an account that no longer exists. */
 export const DELETED_NICK = '账号已注销';

@@ -6,6 +6,8 @@
  * closes its own indicator.
  */
 
+import type { Json } from './Json';
+
 /** What the paging needs from a list's refresh controller. */
 export interface PagingIndicators {
   readonly isRefreshing: boolean;
@@ -67,8 +69,6 @@ export function finishIndicators(ind: PagingIndicators): void {
   ind.loadComplete();
 }
 
-/** A decoded JSON object read by key. */
-export type Json = Record<string, unknown>;
 
 function isRecord(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
