@@ -3,7 +3,21 @@ import { PageUtil } from './PageUtil';
 import { PrefUtil } from './PrefUtil';
 import { Routes } from './Routes';
 import type { ScreenContext } from './ScreenContext';
-import { MyDialog } from '../Widget/MyDialog';
+
+/**
+ * The loading view a request with `showLoading` shows until its reply (one per URL). The
+ * overlay (Widget/MyDialog) registers itself when it loads, so this module draws nothing.
+ */
+export interface LoadingView {
+  show(tag: string): void;
+  dismiss(tag: string): void;
+}
+
+let loadingView: LoadingView | null = null;
+
+export function setLoadingView(view: LoadingView | null): void {
+  loadingView = view;
+}
 
 /** A request's parameters: text, numbers, booleans, files, lists of those; null values are left out. */
 export type ParamValue = string | number | boolean | Blob | null | undefined | readonly ParamValue[];
@@ -166,10 +180,10 @@ export class HttpGo {
   ): void {
     const fullUrl = HttpClient.baseUrl + path;
     const tag = fullUrl;
-    if (showLoading) MyDialog.showLoading({ tag });
+    if (showLoading) loadingView?.show(tag);
 
     const end = (ending: Ending) => {
-      if (showLoading) MyDialog.dismissLoading({ tag });
+      if (showLoading) loadingView?.dismiss(tag);
       onFinish?.();
       if (ending.kind === 'failure') {
         this._error(onError, ending.code, ending.message);

@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import { Overlay, MASK_COLOR } from '../Util/Overlay';
 import { PageUtil } from '../Util/PageUtil';
 import { MyColor, ACCENT } from '../Util/MyColor';
+import { setLoadingView } from '../Util/HttpGo';
 import type { ScreenContext } from '../Util/ScreenContext';
 
 /**
@@ -364,3 +365,9 @@ export function OverlayHost() {
     </div>
   );
 }
+
+// A request that shows a loading view shows this overlay's.
+setLoadingView({
+  show: (tag) => MyDialog.showLoading({ tag }),
+  dismiss: (tag) => MyDialog.dismissLoading({ tag }),
+});
