@@ -37,8 +37,7 @@ export const defaultLineHeight = (fontSize: number): number => fontSize * 1.4;
 export type SheetCellKind = 'title' | 'note' | 'lyric' | 'word';
 
 /** A box of text: its lines are drawn centred in the box, stacked from its top. */
-export interface SheetCell {
-  kind: SheetCellKind;
+export interface TextBox {
   x: number;
   y: number;
   width: number;
@@ -46,20 +45,17 @@ export interface SheetCell {
   fontSize: number;
   lineHeight: number;
   lines: string[];
+}
+
+export interface SheetCell extends TextBox {
+  kind: SheetCellKind;
   /** A note cell's line (its place in the score) and its place among that line's note pieces. */
   line?: number;
   piece?: number;
 }
 
-export interface WaterTile {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  fontSize: number;
-  lineHeight: number;
-  lines: string[];
-}
+/** One tile of the watermark. */
+export type WaterTile = TextBox;
 
 export interface SheetLayout {
   /** Size of the sheet region, logical units. */

@@ -1,5 +1,6 @@
 import { Fragment } from 'react';
 import { Api, type Json } from '../../Util/Api';
+import { imageList } from '../../model/ForumRecord';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
 import { MyColor } from '../../Util/MyColor';
@@ -18,24 +19,9 @@ const ACCENT = '#6C6CEA';
 
 /**
  * The pictures of a reported score: `images` (a JSON array written as text),
- * or the single `url` of an old record, or one empty path.
+ * or the single `url` of an old record, or one empty path — read as a score card reads them.
  */
-export function reportImages(record: Json): string[] {
-  const images = record['images'];
-  if (images != null) {
-    let list: unknown = images;
-    if (typeof images === 'string') {
-      try {
-        list = JSON.parse(images);
-      } catch {
-        list = null;
-      }
-    }
-    if (Array.isArray(list)) return list.map((p) => (p == null ? '' : String(p)));
-  }
-  const url = record['url'];
-  return [url == null ? '' : String(url)];
-}
+export const reportImages: (record: Json) => string[] = imageList;
 
 export interface ItemReportProps {
   record: Json | null | undefined;
