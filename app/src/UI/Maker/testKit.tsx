@@ -1,92 +1,15 @@
-// Test helpers for the maker's screens (imported by tests only): a scripted server in place of
-// the network under `HttpGo`, a recording audio context, a platform whose picker, gallery and
-// permission are scripted, and the app's stack and overlay drawn into the test document.
+// Test helpers for the maker's screens (imported by tests only): a recording audio context, a
+// platform whose picker, gallery and permission are scripted, and the app's stack and overlay drawn
+// into the test document.
 
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { vi } from 'vitest';
-import { HttpGo, toFormData, type OnError, type OnSuccess, type Params } from '../../Util/HttpGo';
 import { Navigator } from '../../Util/Navigator';
 import { AppShell } from '../../Util/NavigatorHost';
 import { Overlay } from '../../Util/Overlay';
 import { PlatformError, setPlatform, type PermissionState, type PickedImage, type SavedImage } from '../../platform';
 import { WebPlatform } from '../../platform/web';
 import { SoundEngine, setSharedSoundEngine, type SoundBuffer, type SoundContext, type SoundSource } from './Sound';
-
-export type Reply = { data?: unknown } | { code: string; msg: string };
-
-export interface Call {
-  path: string;
-  /** The request's fields as the form carries them (text, or the file). */
-  fields: Record<string, FormDataEntryValue | FormDataEntryValue[]>;
-  showLoading: boolean;
-}
-
-/** Answers requests by path, at once (inside the caller's act) or when `flush` is called. */
-export class FakeServer {
-  calls: Call[] = [];
-  private replies = new Map<string, Reply | ((call: Call) => Reply)>();
-  private held: (() => void)[] = [];
-  hold = false;
-
-  constructor() {
-    vi.spyOn(HttpGo.prototype, 'requestHttp').mockImplementation(function (
-      this: HttpGo,
-      path: string,
-      _method: 'get' | 'post',
-      params: Params,
-      showLoading: boolean,
-      onSuccess: OnSuccess,
-      onError?: OnError,
-    ) {
-      server.answer(path, params, showLoading, onSuccess, onError);
-    });
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const server = this;
-  }
-
-  on(path: string, reply: Reply | ((call: Call) => Reply)): this {
-    this.replies.set(path, reply);
-    return this;
-  }
-
-  callsTo(path: string): Call[] {
-    return this.calls.filter((c) => c.path === path);
-  }
-
-  last(path: string): Call {
-    const list = this.callsTo(path);
-    if (list.length === 0) throw new Error('no call to ' + path);
-    return list[list.length - 1];
-  }
-
-  /** Answers the held requests. */
-  flush(): void {
-    const held = this.held.splice(0);
-    act(() => {
-      for (const h of held) h();
-    });
-  }
-
-  private answer(path: string, params: Params, showLoading: boolean, onSuccess: OnSuccess, onError?: OnError): void {
-    const form = toFormData(params);
-    const fields: Call['fields'] = {};
-    for (const k of new Set(form.keys())) {
-      const all = form.getAll(k);
-      fields[k] = all.length === 1 ? all[0] : all;
-    }
-    const call: Call = { path, fields, showLoading };
-    this.calls.push(call);
-    const r = this.replies.get(path);
-    const reply: Reply = typeof r === 'function' ? r(call) : (r ?? { data: null });
-    const run = () => {
-      if ('code' in reply) onError?.(reply.code, reply.msg);
-      else onSuccess(reply.data);
-    };
-    if (this.hold) this.held.push(run);
-    else run();
-  }
-}
 
 /** A buffer source that records its start and ends when told. */
 export class FakeSource implements SoundSource {
