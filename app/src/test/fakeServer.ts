@@ -32,6 +32,8 @@ export interface SentRequest {
   /** the query of a GET or the form of a POST */
   fields: Record<string, Field>;
   headers: Record<string, string>;
+  /** every value sent under `name`, as a list (a list of one goes out as a single field) */
+  all(name: string): Array<string | File>;
   /** a loading dialog was up for this request when it went out */
   showLoading: boolean;
   answered: boolean;
@@ -164,6 +166,7 @@ export function fakeServer(routes: Record<string, Handler> = {}): FakeServer {
         path,
         fields,
         headers: { ...this.headers },
+        all: (name) => (fields[name] === undefined ? [] : [fields[name]].flat()),
         showLoading: Overlay.allDialogs().some((d) => d.kind === 'loading' && d.tag === tag),
         answered: false,
         reply: (reply) => {
