@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../Util/Global';
 import { platform } from '../../platform';
 import { fakeServer } from '../../test/fakeServer';
-import { depth, resetApp, settle, showScreen, toastText } from '../Manager/testScreen';
+import { depth, resetApp, settle, showScreen, toastText } from '../../test/screen';
 import { PostBug, feedbackGroup } from './PostBug';
 
 afterEach(resetApp);

@@ -2,7 +2,7 @@
 import { screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeServer } from '../../test/fakeServer';
-import { resetApp, showScreen, toastText } from '../Manager/testScreen';
+import { resetApp, showScreen, toastText } from '../../test/screen';
 import { Publish } from './Publish';
 
 afterEach(resetApp);

@@ -5,7 +5,7 @@ import { isValidElement, type ReactElement } from 'react';
 import { Global } from '../../Util/Global';
 import { PageUtil } from '../../Util/PageUtil';
 import { fakeServer } from '../../test/fakeServer';
-import { resetApp, showScreen } from '../Manager/testScreen';
+import { resetApp, showScreen } from '../../test/screen';
 import { VersionRecord, platformVersion } from './VersionRecord';
 
 afterEach(resetApp);

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeServer } from '../../test/fakeServer';
-import { resetApp, settle, showScreen, toastText } from './testScreen';
+import { resetApp, settle, showScreen, toastText } from '../../test/screen';
 import { BugManager, bugStatus } from './BugManager';
 
 afterEach(resetApp);

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeServer } from '../../test/fakeServer';
-import { depth, resetApp, showScreen, toastText } from './testScreen';
+import { depth, resetApp, showScreen, toastText } from '../../test/screen';
 import { CommonManager } from './CommonManager';
 
 afterEach(resetApp);

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer } from '../../test/fakeServer';
-import { depth, resetApp, settle, showScreen, toastText } from './testScreen';
+import { depth, resetApp, settle, showScreen, toastText } from '../../test/screen';
 import { EditVersionRecord, downloadUrls } from './EditVersionRecord';
 
 afterEach(resetApp);

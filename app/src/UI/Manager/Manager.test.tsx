@@ -6,7 +6,7 @@ import type { PersonCenterState } from '../Person/PersonCenter';
 import { Global } from '../../Util/Global';
 import { PageUtil } from '../../Util/PageUtil';
 import { fakeServer } from '../../test/fakeServer';
-import { resetApp, settle, showScreen, toastText } from './testScreen';
+import { resetApp, settle, showScreen, toastText } from '../../test/screen';
 import { Manager, bugLabel, reportLabel } from './Manager';
 
 afterEach(resetApp);

@@ -1,11 +1,11 @@
 // Test support: shows a screen the way the app does, pushed over a root screen.
 import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { Global } from '../../Util/Global';
-import { Navigator } from '../../Util/Navigator';
-import { AppShell } from '../../Util/NavigatorHost';
-import { Overlay } from '../../Util/Overlay';
-import { PageUtil } from '../../Util/PageUtil';
+import { Global } from '../Util/Global';
+import { Navigator } from '../Util/Navigator';
+import { AppShell } from '../Util/NavigatorHost';
+import { Overlay } from '../Util/Overlay';
+import { PageUtil } from '../Util/PageUtil';
 
 /** Pushes `screen` over a blank root and draws the app; the push settles. */
 export async function showScreen(screen: ReactNode): Promise<void> {
