@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiPath } from '../Util/Api';
 import { fakeServer, type FakeServer } from '../test/fakeServer';
 import { Global } from '../Util/Global';

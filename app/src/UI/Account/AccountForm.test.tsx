@@ -5,9 +5,9 @@ import { fakeServer, type FakeServer, type Reply } from '../../test/fakeServer';
 import { Navigator } from '../../Util/Navigator';
 import { PageUtil } from '../../Util/PageUtil';
 import { MyDialog } from '../../Widget/MyDialog';
+import { openForm } from '../../test/accountForm';
 import { codeLabel, type VerCodeFormState } from './AccountForm';
 import { _RegisterState as _BindEmailState } from './BindEmail';
-import { _ChangePswState } from './ChangePsw';
 import { _ForgetPswState } from './ForgetPsw';
 import { _RegisterState } from './Register';
 
@@ -16,18 +16,6 @@ const CODE = ApiPath.account.getVerCode;
 /** The code endpoint answers with the next reply of `replies` (success when none is left). */
 function fakeCodeServer(replies: Reply[] = []): FakeServer {
   return fakeServer({ [CODE]: () => replies.shift() ?? { data: null } });
-}
-
-/** A form state on its own stack entry, as the screen would create it. */
-function openForm<S extends VerCodeFormState<unknown>>(StateClass: new () => S): { s: S; redraws: () => number } {
-  let n = 0;
-  const s = new StateClass();
-  s.props = {} as never;
-  s.context = Navigator.push(<div />, 'page', null, false);
-  s._redraw = () => n++;
-  s.initState();
-  s.mounted = true;
-  return { s, redraws: () => n };
 }
 
 let toasts: string[];
@@ -154,32 +142,7 @@ describe('verification code countdown', () => {
   });
 });
 
-describe('form buttons', () => {
-  it('register stops silently at the first empty field, in order; success returns to the login screen', () => {
-    const server = fakeServer({ [ApiPath.account.register]: { data: null } });
-    const { s } = openForm(_RegisterState);
-    const steps: Array<() => void> = [
-      () => (s.email.text = 'a@example.test'),
-      () => (s.password.text = 'abc.123'),
-      () => (s.nick.text = ' 玩家 '),
-    ];
-    for (const step of steps) {
-      s.register();
-      expect(server.requests).toEqual([]);
-      step();
-    }
-    s.register();
-    expect(server.requests).toEqual([]); // the code is still empty
-    s.code.text = '123456';
-    const depth = Navigator.length;
-    s.register();
-    expect(server.requests.map((r) => [r.path, r.fields])).toEqual([
-      [ApiPath.account.register, { username: 'a@example.test', password: 'abc.123', nick: ' 玩家 ', verCode: '123456' }],
-    ]);
-    expect(toasts).toEqual(['注册成功,请登录']);
-    expect(Navigator.length).toBe(depth - 1);
-  });
-
+describe('the e-mail, password and code forms', () => {
   /** A password form on its stack entry, its button, and its endpoint answering with success. */
   const passwordForms = {
     BindEmail: () => {
@@ -214,36 +177,4 @@ describe('form buttons', () => {
     expect(Navigator.length).toBe(depth - 1);
   });
 
-  it('a refused registration keeps the form and its inputs', () => {
-    fakeServer({ [ApiPath.account.register]: { code: 400, msg: '验证码错误' } });
-    const { s } = openForm(_RegisterState);
-    s.email.text = 'a@example.test';
-    s.password.text = 'abc.123';
-    s.nick.text = '玩家';
-    s.code.text = '000000';
-    const depth = Navigator.length;
-    s.register();
-    expect(toasts).toEqual(['验证码错误']);
-    expect(Navigator.length).toBe(depth);
-    expect(s.code.text).toBe('000000');
-  });
-
-  it('change password: mismatched repetition is caught before the server; success stays logged in', () => {
-    const server = fakeServer({ [ApiPath.user.setNewPsw]: { data: null } });
-    const s = new _ChangePswState();
-    s.props = {};
-    s.context = Navigator.push(<div />, 'page', null, false);
-    s.oldPsw.text = 'wrong.old';
-    s.newPsw.text = 'new.pass1';
-    s.confirm();
-    expect(server.requests).toEqual([]); // repetition empty
-    s.repeatPsw.text = 'new.Pass1';
-    s.confirm();
-    expect(toasts).toEqual(['两次输入的密码不一致']);
-    expect(server.requests).toEqual([]);
-    s.repeatPsw.text = 'new.pass1';
-    s.confirm();
-    expect(server.requests.map((r) => [r.path, r.fields])).toEqual([[ApiPath.user.setNewPsw, { password: 'wrong.old', newPassword: 'new.pass1' }]]);
-    expect(toasts[1]).toBe('密码修改成功');
-  });
 });
