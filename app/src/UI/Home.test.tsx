@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordToasts } from '../test/screen';
 import { ApiPath } from '../Util/Api';
 import { fakeServer } from '../test/fakeServer';
 import { Global } from '../Util/Global';
@@ -10,7 +11,6 @@ import { PrefKey, PrefUtil } from '../Util/PrefUtil';
 import { Routes } from '../Util/Routes';
 import { ScreenContext } from '../Util/ScreenState';
 import { MyDialog } from '../Widget/MyDialog';
-import { Overlay } from '../Util/Overlay';
 import { WebPlatform } from '../platform/web';
 import { setPlatform, type AppVersion, type OsName, type Platform } from '../platform';
 import { Home, HomeState, parseBuild } from './Home';
@@ -43,9 +43,8 @@ beforeEach(async () => {
   const p = platformWith('android', {});
   setPlatform(p);
   await p.prefs.open();
-  toasts = [];
   dialogs = [];
-  vi.spyOn(Overlay, 'showToast').mockImplementation((t) => void toasts.push(t));
+  toasts = recordToasts();
   vi.spyOn(MyDialog, 'showBtn2Dialog').mockImplementation((text) => void dialogs.push(text));
   Object.assign(Global, {
     token: '',

@@ -3,24 +3,13 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiPath } from '../Util/Api';
 import { fakeServer, type FakeServer } from '../test/fakeServer';
+import { forumScore } from '../test/records';
 import { Global } from '../Util/Global';
 import { Navigator } from '../Util/Navigator';
 import { Overlay } from '../Util/Overlay';
 import { ItemMusic } from './ItemMusic';
 
-const score = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
-  id: 3,
-  name: '晴天\n——自制',
-  images: '["/a.png","/b.png"]',
-  formUserId: 9,
-  nick: '小明',
-  date: '2024-03-05 14:07',
-  collect: false,
-  collectNum: 5,
-  commentNum: 2,
-  block: false,
-  ...over,
-});
+const score = forumScore;
 
 let server: FakeServer;
 
@@ -77,7 +66,7 @@ describe('actions of a card', () => {
     expect(counter.querySelector('img')!.getAttribute('src')).toContain('ic_collect_on.png');
     act(() => fireEvent.click(counter));
     expect(rec).toMatchObject({ collect: false, collectNum: 5 });
-    expect(server.to(ApiPath.collect.collect).map((r) => r.fields)).toEqual([{ musicId: '3' }, { musicId: '3' }]);
+    expect(server.fieldsTo(ApiPath.collect.collect)).toEqual([{ musicId: '3' }, { musicId: '3' }]);
   });
 
   it('logged out: collect, title and comments say "请先登录" and send nothing', () => {
@@ -111,7 +100,7 @@ describe('actions of a card', () => {
     const confirm = Overlay.allDialogs().at(-1)!;
     const { getByText } = render(<>{confirm.content}</>);
     act(() => fireEvent.click(getByText('确认')));
-    expect(server.to(ApiPath.music.delMusic).map((r) => r.fields)).toEqual([{ musicId: '3' }]);
+    expect(server.fieldsTo(ApiPath.music.delMusic)).toEqual([{ musicId: '3' }]);
     expect(container.querySelector('[data-music-id]')).toBeNull();
     expect(rec.id).toBe(3);
   });

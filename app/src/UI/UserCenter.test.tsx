@@ -7,7 +7,7 @@ import { ScreenContext } from '../Util/ScreenContext';
 import { _UserCenterState } from './UserCenter';
 
 let server: FakeServer;
-const asked = () => server.to(ApiPath.music.getMusicById).map((r) => r.fields);
+const asked = () => server.fieldsTo(ApiPath.music.getMusicById);
 
 beforeEach(() => {
   server = fakeServer({ [ApiPath.music.getMusicById]: { data: [] } });

@@ -46,6 +46,8 @@ export interface FakeServer {
   requests: SentRequest[];
   /** the requests to `path`, in order */
   to(path: string): SentRequest[];
+  /** the fields of each request to `path`, in order */
+  fieldsTo(path: string): Array<Record<string, Field>>;
   /** the latest request to `path` (throws when there is none) */
   last(path: string): SentRequest;
   /** answers `path` from now on */
@@ -83,6 +85,7 @@ export function fakeServer(routes: Record<string, Handler> = {}): FakeServer {
   const server: FakeServer = {
     requests,
     to: (path) => requests.filter((r) => r.path === path),
+    fieldsTo: (path) => server.to(path).map((r) => r.fields),
     last: (path) => {
       const list = server.to(path);
       if (list.length === 0) throw new Error('no request to ' + path);

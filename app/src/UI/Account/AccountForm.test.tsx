@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordToasts } from '../../test/screen';
 import { ApiPath } from '../../Util/Api';
 import { fakeServer, type FakeServer, type Reply } from '../../test/fakeServer';
 import { Navigator } from '../../Util/Navigator';
 import { PageUtil } from '../../Util/PageUtil';
-import { MyDialog } from '../../Widget/MyDialog';
 import { openForm } from '../../test/accountForm';
 import { codeLabel, type VerCodeFormState } from './AccountForm';
 import { _RegisterState as _BindEmailState } from './BindEmail';
@@ -22,8 +22,7 @@ let toasts: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  toasts = [];
-  vi.spyOn(MyDialog, 'showToast').mockImplementation((t) => void toasts.push(t));
+  toasts = recordToasts();
   Navigator.replaceAll(<div />);
 });
 afterEach(() => {
@@ -134,7 +133,7 @@ describe('verification code countdown', () => {
     const { s } = openForm(Form as new () => VerCodeFormState<unknown>);
     s.email.text = ' a@example.test';
     s.getCode();
-    expect(server.to(CODE).map((r) => r.fields)).toEqual([{ username: ' a@example.test', type: String(type) }]);
+    expect(server.fieldsTo(CODE)).toEqual([{ username: ' a@example.test', type: String(type) }]);
   });
 
   it('labels: the seconds and "s" right after the word', () => {

@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recordToasts } from '../../test/screen';
 import { ApiPath } from '../../Util/Api';
 import { Navigator } from '../../Util/Navigator';
-import { MyDialog } from '../../Widget/MyDialog';
 import { fakeServer } from '../../test/fakeServer';
 import { _ChangePswState } from './ChangePsw';
 
 let toasts: string[];
 
 beforeEach(() => {
-  toasts = [];
-  vi.spyOn(MyDialog, 'showToast').mockImplementation((t) => void toasts.push(t));
+  toasts = recordToasts();
   Navigator.replaceAll(<div />);
 });
 afterEach(() => {

@@ -4,14 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiPath } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { Navigator } from '../../Util/Navigator';
-import { Overlay } from '../../Util/Overlay';
 import { Routes } from '../../Util/Routes';
 import { ScreenContext } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
-import { WebPlatform } from '../../platform/web';
-import { PlatformError, setPlatform } from '../../platform';
+import { PlatformError } from '../../platform';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
-import { appleCredential, platformWith } from '../../test/signIn';
+import { appleCredential, platformWith, signedIn } from '../../test/signIn';
 import { _LoginState } from './Login';
 
 function loginState(): _LoginState {
@@ -23,19 +21,12 @@ function loginState(): _LoginState {
 
 let toasts: string[];
 let server: FakeServer;
-/** what went to `path`, field by field */
-const sent = (path: string) => server.to(path).map((r) => r.fields);
 
 beforeEach(() => {
-  localStorage.clear();
-  setPlatform(new WebPlatform());
-  toasts = [];
-  vi.spyOn(Overlay, 'showToast').mockImplementation((t) => void toasts.push(t));
+  toasts = signedIn();
   // the sign-in requests stay unanswered: these tests look at what goes out
   server = fakeServer();
   server.hold();
-  Global.token = 'token-1';
-  Global.userData = { userId: 7, username: '' };
 });
 afterEach(() => {
   cleanup();
@@ -55,7 +46,7 @@ describe('QQ login', () => {
   it('sends the id as given, the name, the picture and the access token', async () => {
     platformWith({ qq: async () => ({ status: 'true', qqId: 1234567, name: '企鹅', imgUrl: 'http://q/1.png', accessToken: 'AT' }) });
     await loginState().qqLogin();
-    expect(sent(ApiPath.account.qqlogin)).toEqual([{ qqId: '1234567', nick: '企鹅', avatar: 'http://q/1.png', accessToken: 'AT' }]);
+    expect(server.fieldsTo(ApiPath.account.qqlogin)).toEqual([{ qqId: '1234567', nick: '企鹅', avatar: 'http://q/1.png', accessToken: 'AT' }]);
   });
 
   it('without a native side the loading overlay goes and the user is told', async () => {
@@ -75,7 +66,7 @@ describe('Apple login', () => {
   ])('with %o sends the nickname "%s" and the identity token', async (names, nick) => {
     platformWith({ os: 'ios', apple: async () => appleCredential(names) });
     await loginState().appleLogin();
-    expect(sent(ApiPath.account.applelogin)).toEqual([{ appleId: 'apple-1', nick, identityToken: 'jwt' }]);
+    expect(server.fieldsTo(ApiPath.account.applelogin)).toEqual([{ appleId: 'apple-1', nick, identityToken: 'jwt' }]);
   });
 
   it('a cancelled sign-in or one without an identifier does nothing', async () => {
@@ -106,7 +97,7 @@ describe('the login screen', () => {
     expect(server.requests).toEqual([]);
     s.password.text = 'abc.1';
     s.loginClick();
-    expect(sent(ApiPath.account.login)).toEqual([{ username: '   ', password: 'abc.1' }]);
+    expect(server.fieldsTo(ApiPath.account.login)).toEqual([{ username: '   ', password: 'abc.1' }]);
   });
 
   it('a successful login keeps the profile, stores the token and makes a fresh home the only screen', async () => {

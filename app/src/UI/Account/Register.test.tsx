@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recordToasts } from '../../test/screen';
 import { ApiPath } from '../../Util/Api';
 import { Navigator } from '../../Util/Navigator';
-import { MyDialog } from '../../Widget/MyDialog';
 import { fakeServer } from '../../test/fakeServer';
 import { openForm } from '../../test/accountForm';
 import { _RegisterState } from './Register';
@@ -10,8 +10,7 @@ import { _RegisterState } from './Register';
 let toasts: string[];
 
 beforeEach(() => {
-  toasts = [];
-  vi.spyOn(MyDialog, 'showToast').mockImplementation((t) => void toasts.push(t));
+  toasts = recordToasts();
   Navigator.replaceAll(<div />);
 });
 afterEach(() => {

@@ -1,23 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiPath } from '../../Util/Api';
-import { fakeServer } from '../../test/fakeServer';
+import { heldRequests, openList, records } from '../../test/pagedList';
 import { Overlay } from '../../Util/Overlay';
-import { ScreenContext } from '../../Util/ScreenContext';
 import { StateKey } from '../../Util/StateKey';
 import { ForumState } from './Forum';
 
-const records = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, block: false, collect: false }));
-
-function forum() {
-  const s = new ForumState();
-  s.props = { stateKey: new StateKey<ForumState>() };
-  s.context = ScreenContext.detached();
-  s.initState();
-  // what the list view does when it is on screen
-  s.controller.attach({ onRefresh: s.refresh, onLoad: s.loadMore });
-  return s;
-}
+const forum = () => openList(ForumState, { stateKey: new StateKey<ForumState>() });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,10 +17,7 @@ afterEach(() => {
 
 describe('the forum list', () => {
   it('starts with a refresh of page 1; pull-ups ask for the next page even after a failed or an empty one', () => {
-    const path = ApiPath.music.getMusic;
-    const server = fakeServer();
-    server.hold(path);
-    const req = () => server.to(path);
+    const req = heldRequests(ApiPath.music.getMusic);
     const s = forum();
     expect(s.props.stateKey?.current).toBe(s);
     s.afterFirstFrame();
@@ -58,10 +44,7 @@ describe('the forum list', () => {
   });
 
   it('a pull-down during a load-more ends at once without a request, and a pull-up during a refresh too', () => {
-    const path = ApiPath.music.getMusic;
-    const server = fakeServer();
-    server.hold(path);
-    const req = () => server.to(path);
+    const req = heldRequests(ApiPath.music.getMusic);
     const s = forum();
     s.controller.startLoad(); // page 2 in flight
     expect(req()).toHaveLength(1);
@@ -80,10 +63,7 @@ describe('the forum list', () => {
   });
 
   it('a refresh whose reply is empty empties the list; refresh from outside reloads page 1', () => {
-    const path = ApiPath.music.getMusic;
-    const server = fakeServer();
-    server.hold(path);
-    const req = () => server.to(path);
+    const req = heldRequests(ApiPath.music.getMusic);
     const s = forum();
     s.refresh();
     req()[0].reply({ data: records(10) });

@@ -4,22 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiPath } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
+import { forumScore } from '../../test/records';
 import { depth, resetApp, settle, showScreen, toastText } from '../../test/screen';
 import { MusicDetail } from './MusicDetail';
 
-const score = (over: Record<string, unknown> = {}) => ({
-  id: 3,
-  name: '晴天\n——自制',
-  images: '["/a.png"]',
-  formUserId: 9,
-  nick: '小明',
-  date: '2024-03-05 14:07',
-  collect: false,
-  collectNum: 5,
-  commentNum: 2,
-  block: false,
-  ...over,
-});
+const score = forumScore;
 const comment = (userId: number | undefined, nick: string | undefined, text: string, over: Record<string, unknown> = {}) => ({
   userId,
   nick,
@@ -75,7 +64,7 @@ describe('MusicDetail opened from a card', () => {
     expect(sheetHeading()).toBe('评论');
     type('  真好听 ');
     send();
-    expect(server.to(ApiPath.comment.addComment).map((r) => r.fields)).toEqual([{ mId: '3', comment: '  真好听 ' }]);
+    expect(server.fieldsTo(ApiPath.comment.addComment)).toEqual([{ mId: '3', comment: '  真好听 ' }]);
     await settle();
     expect(sheetHeading()).toBeNull();
     expect(server.to(ApiPath.comment.getComment)).toHaveLength(2);

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiPath } from '../../Util/Api';
-import { fakeServer } from '../../test/fakeServer';
-import { ScreenContext } from '../../Util/ScreenContext';
+import { heldRequests, openList, records } from '../../test/pagedList';
 import { StateKey } from '../../Util/StateKey';
 import { MyDialog } from '../../Widget/MyDialog';
 import { _FragmentNoticeState } from '../Person/FragmentNotice';
@@ -12,16 +11,6 @@ import { ForumState } from './Forum';
 import type { PagedListState } from './PagedList';
 import { _FragmentState } from './Search';
 
-function open<S extends PagedListState<P>, P>(StateClass: new () => S, props: P): S {
-  const s = new StateClass();
-  s.props = props;
-  s.context = ScreenContext.detached();
-  s.initState();
-  s.controller.attach({ onRefresh: s.refresh, onLoad: s.loadMore });
-  return s;
-}
-
-const records = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
 
 /** A list state, its records, its empty flag (where the screen has one). */
 type Screen = { s: PagedListState<unknown>; list: () => unknown[]; isEmpty: () => boolean | undefined };
@@ -30,35 +19,35 @@ const screens: Record<string, { path: string; open: () => Screen }> = {
   forum: {
     path: ApiPath.music.getMusic,
     open: () => {
-      const s = open(ForumState, {});
+      const s = openList(ForumState, {});
       return { s, list: () => s.musicList, isEmpty: () => undefined };
     },
   },
   'user page': {
     path: ApiPath.music.getMusicById,
     open: () => {
-      const s = open(_UserCenterState, { userId: 7, data: {} });
+      const s = openList(_UserCenterState, { userId: 7, data: {} });
       return { s, list: () => s.musicList, isEmpty: () => undefined };
     },
   },
   collections: {
     path: ApiPath.collect.getMyCollect,
     open: () => {
-      const s = open(_MusicListState, { type: 1 });
+      const s = openList(_MusicListState, { type: 1 });
       return { s, list: () => s.musicList, isEmpty: () => s.isEmpty };
     },
   },
   'search users': {
     path: ApiPath.user.getUser,
     open: () => {
-      const s = open(_FragmentState, { type: 'user', stateKey: new StateKey<_FragmentState>() });
+      const s = openList(_FragmentState, { type: 'user', stateKey: new StateKey<_FragmentState>() });
       return { s, list: () => s.list, isEmpty: () => s.isEmpty };
     },
   },
   notices: {
     path: ApiPath.notice.getNotice,
     open: () => {
-      const s = open(_FragmentNoticeState, { type: '2' });
+      const s = openList(_FragmentNoticeState, { type: '2' });
       return { s, list: () => s.notices, isEmpty: () => s.isEmpty };
     },
   },
@@ -83,10 +72,7 @@ describe('the paging of each list', () => {
   ])('$screen asks for pages $pages; an empty refresh empties it (flag $emptyFlag)', ({ screen, pages, emptyFlag, dismissesLoading }) => {
     vi.spyOn(MyDialog, 'showToast').mockImplementation(() => {});
     const dismiss = vi.spyOn(MyDialog, 'dismissLoading');
-    const path = screens[screen].path;
-    const server = fakeServer();
-    server.hold(path);
-    const req = () => server.to(path);
+    const req = heldRequests(screens[screen].path);
     const { s, list, isEmpty } = screens[screen].open();
 
     s.refresh();
@@ -112,10 +98,7 @@ describe('the paging of each list', () => {
   });
 
   it.each(Object.keys(screens))('%s: a pull-down during a load and a pull-up during a refresh ask for nothing', (screen) => {
-    const path = screens[screen].path;
-    const server = fakeServer();
-    server.hold(path);
-    const req = () => server.to(path);
+    const req = heldRequests(screens[screen].path);
     const { s } = screens[screen].open();
     s.controller.startLoad();
     s.controller.startRefresh();

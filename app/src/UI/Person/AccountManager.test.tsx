@@ -5,13 +5,12 @@ import { ApiPath } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
 import { Navigator } from '../../Util/Navigator';
-import { Overlay } from '../../Util/Overlay';
 import { ScreenContext } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
 import { WebPlatform } from '../../platform/web';
 import { setPlatform } from '../../platform';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
-import { appleCredential, platformWith } from '../../test/signIn';
+import { appleCredential, platformWith, signedIn } from '../../test/signIn';
 import { AccountManager, _AccountManagerState } from './AccountManager';
 
 function managerState(): _AccountManagerState {
@@ -24,21 +23,14 @@ function managerState(): _AccountManagerState {
 
 let toasts: string[];
 let server: FakeServer;
-/** what went to `path`, field by field */
-const sent = (path: string) => server.to(path).map((r) => r.fields);
 
 beforeEach(() => {
-  localStorage.clear();
-  setPlatform(new WebPlatform());
-  toasts = [];
-  vi.spyOn(Overlay, 'showToast').mockImplementation((t) => void toasts.push(t));
+  toasts = signedIn();
   server = fakeServer({
     [ApiPath.user.bindQQ]: { data: null },
     [ApiPath.user.bindApple]: { data: null },
     [ApiPath.user.delete]: { data: null },
   });
-  Global.token = 'token-1';
-  Global.userData = { userId: 7, username: '' };
 });
 afterEach(() => {
   cleanup();
@@ -63,7 +55,7 @@ describe('binding QQ', () => {
     render(<AccountManager />);
     screen.getByRole('button', { name: '点击绑定QQ' }).click();
     await vi.waitFor(() => expect(screen.getByText('已绑定QQ账号')).toBeTruthy());
-    expect(sent(ApiPath.user.bindQQ)).toEqual([{ qqId: 'QQ-9', accessToken: 'AT9' }]);
+    expect(server.fieldsTo(ApiPath.user.bindQQ)).toEqual([{ qqId: 'QQ-9', accessToken: 'AT9' }]);
     expect(toasts).toEqual(['绑定成功']);
     expect(profile['qqId']).toBe('QQ-9'); // the same map, changed in place
     // a bound row does nothing any more
@@ -88,7 +80,7 @@ describe('binding an Apple ID', () => {
     platformWith({ os: 'ios', apple: async () => appleCredential() });
     const s = managerState();
     await s.appleBind();
-    expect(sent(ApiPath.user.bindApple)).toEqual([{ appleId: 'apple-1', identityToken: 'jwt' }]);
+    expect(server.fieldsTo(ApiPath.user.bindApple)).toEqual([{ appleId: 'apple-1', identityToken: 'jwt' }]);
     expect(s.appleBound).toBe(true);
     expect(Global.userData['appleId']).toBe('apple-1');
   });

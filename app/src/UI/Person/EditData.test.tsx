@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordToasts } from '../../test/screen';
 import { ApiPath } from '../../Util/Api';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
 import { Global } from '../../Util/Global';
 import { Navigator } from '../../Util/Navigator';
-import { Overlay } from '../../Util/Overlay';
 import { PageUtil } from '../../Util/PageUtil';
 import { ScreenContext } from '../../Util/ScreenState';
 import { WebPlatform } from '../../platform/web';
@@ -21,14 +21,13 @@ function editState(onSaved = vi.fn()) {
 
 let toasts: string[];
 let server: FakeServer;
-const saved = () => server.to(ApiPath.user.setUserData).map((r) => r.fields);
+const saved = () => server.fieldsTo(ApiPath.user.setUserData);
 /** the uploads as sent: the file's name and the type field */
 const uploads = () => server.to(ApiPath.file.upload).map((r) => ({ file: (r.fields.file as File).name, type: r.fields.type }));
 
 beforeEach(() => {
-  toasts = [];
   server = fakeServer({ [ApiPath.user.setUserData]: { data: null } });
-  vi.spyOn(Overlay, 'showToast').mockImplementation((t) => void toasts.push(t));
+  toasts = recordToasts();
   Navigator.replaceAll(<div />);
   Global.token = 't';
   Global.userData = { nick: '老昵称', intro: '老签名', avatar: '/files/old.png' };

@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiPath } from '../../Util/Api';
-import { fakeServer } from '../../test/fakeServer';
-import { ScreenContext } from '../../Util/ScreenContext';
+import { heldRequests, openList, records } from '../../test/pagedList';
 import { _FragmentNoticeState } from './FragmentNotice';
-
-const records = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, block: false, collect: false }));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -15,20 +12,10 @@ afterEach(() => {
 });
 
 describe('a notice page', () => {
-  function notices() {
-    const s = new _FragmentNoticeState();
-    s.props = { type: '1' };
-    s.context = ScreenContext.detached();
-    s.initState();
-    s.controller.attach({ onRefresh: s.refresh, onLoad: s.loadMore });
-    return s;
-  }
+  const notices = () => openList(_FragmentNoticeState, { type: '1' });
 
   it('advances only past a page that brought something: an empty reply asks for the same page again', () => {
-    const path = ApiPath.notice.getNotice;
-    const server = fakeServer();
-    server.hold(path);
-    const req = () => server.to(path);
+    const req = heldRequests(ApiPath.notice.getNotice);
     const s = notices();
     s.afterFirstFrame();
     expect(req()[0].fields).toEqual({ page: '1', limit: '20', type: '1' });
@@ -47,10 +34,7 @@ describe('a notice page', () => {
   });
 
   it('a user without notifications gets the empty state; the refresh and load-more exclude each other', () => {
-    const path = ApiPath.notice.getNotice;
-    const server = fakeServer();
-    server.hold(path);
-    const req = () => server.to(path);
+    const req = heldRequests(ApiPath.notice.getNotice);
     const s = notices();
     s.controller.requestRefresh();
     s.controller.startLoad();

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordToasts } from '../../test/screen';
 import { ApiPath, type Json } from '../../Util/Api';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
 import { Navigator } from '../../Util/Navigator';
-import { Overlay } from '../../Util/Overlay';
 import { PageUtil } from '../../Util/PageUtil';
 import { PrefUtil } from '../../Util/PrefUtil';
 import { Routes } from '../../Util/Routes';
@@ -39,8 +39,7 @@ beforeEach(async () => {
   const p = new WebPlatform();
   setPlatform(p);
   await p.prefs.open();
-  toasts = [];
-  vi.spyOn(Overlay, 'showToast').mockImplementation((t) => void toasts.push(t));
+  toasts = recordToasts();
   Object.assign(Global, {
     token: 'token-1',
     userData: {},
