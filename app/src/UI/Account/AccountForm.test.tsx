@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordToasts } from '../../test/screen';
 import { ApiPath } from '../../Util/Api';
 import { fakeServer, type FakeServer, type Reply } from '../../test/fakeServer';
 import { Navigator } from '../../Util/Navigator';
 import { PageUtil } from '../../Util/PageUtil';
-import { openForm } from '../../test/accountForm';
+import { onBlankStack, openForm } from '../../test/accountForm';
 import { codeLabel, type VerCodeFormState } from './AccountForm';
 import { _RegisterState as _BindEmailState } from './BindEmail';
 import { _ForgetPswState } from './ForgetPsw';
@@ -18,15 +17,12 @@ function fakeCodeServer(replies: Reply[] = []): FakeServer {
   return fakeServer({ [CODE]: () => replies.shift() ?? { data: null } });
 }
 
-let toasts: string[];
+const toasts = onBlankStack();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  toasts = recordToasts();
-  Navigator.replaceAll(<div />);
 });
 afterEach(() => {
-  Navigator.reset();
   vi.useRealTimers();
 });
 
@@ -37,7 +33,7 @@ describe('verification code countdown', () => {
     s.email.text = 'a@example.test';
     s.getCode();
     expect(server.to(CODE)).toHaveLength(1);
-    expect(toasts).toEqual(['发送成功']);
+    expect(toasts()).toEqual(['发送成功']);
     expect(s.codeLabel).toBe('获取验证码31s');
 
     const seen: number[] = [s.countdown];
@@ -90,7 +86,7 @@ describe('verification code countdown', () => {
     expect(server.to(CODE)).toHaveLength(0);
     s.email.text = 'taken@example.test';
     s.getCode();
-    expect(toasts).toEqual(['该邮箱已注册']);
+    expect(toasts()).toEqual(['该邮箱已注册']);
     expect(s.codeLabel).toBe('获取验证码');
     expect(s.codeTimer).toBeNull();
     s.getCode();
@@ -172,7 +168,7 @@ describe('the e-mail, password and code forms', () => {
     const depth = Navigator.length;
     tap();
     expect(server.requests.map((r) => [r.path, r.fields])).toEqual([[path, { username: 'a@example.test', password: 'abc.123', verCode: '123456' }]]);
-    expect(toasts).toEqual([done]);
+    expect(toasts()).toEqual([done]);
     expect(Navigator.length).toBe(depth - 1);
   });
 

@@ -1,21 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordToasts } from '../../test/screen';
+import { describe, expect, it } from 'vitest';
 import { ApiPath } from '../../Util/Api';
 import { Navigator } from '../../Util/Navigator';
 import { fakeServer } from '../../test/fakeServer';
-import { openForm } from '../../test/accountForm';
+import { onBlankStack, openForm } from '../../test/accountForm';
 import { _RegisterState } from './Register';
 
-let toasts: string[];
-
-beforeEach(() => {
-  toasts = recordToasts();
-  Navigator.replaceAll(<div />);
-});
-afterEach(() => {
-  Navigator.reset();
-});
+const toasts = onBlankStack();
 
 describe('Register', () => {
   it('stops silently at the first empty field, in order; success returns to the login screen', () => {
@@ -39,7 +30,7 @@ describe('Register', () => {
     expect(server.requests.map((r) => [r.path, r.fields])).toEqual([
       [ApiPath.account.register, { username: 'a@example.test', password: 'abc.123', nick: ' 玩家 ', verCode: '123456' }],
     ]);
-    expect(toasts).toEqual(['注册成功,请登录']);
+    expect(toasts()).toEqual(['注册成功,请登录']);
     expect(Navigator.length).toBe(depth - 1);
   });
 
@@ -52,7 +43,7 @@ describe('Register', () => {
     s.code.text = '000000';
     const depth = Navigator.length;
     s.register();
-    expect(toasts).toEqual(['验证码错误']);
+    expect(toasts()).toEqual(['验证码错误']);
     expect(Navigator.length).toBe(depth);
     expect(s.code.text).toBe('000000');
   });
