@@ -6,7 +6,8 @@ import { Navigator } from '../Util/Navigator';
 import { PrefUtil } from '../Util/PrefUtil';
 import { Practice } from './Practice';
 import { NOTHING_TO_PRACTISE } from './PracticeGuide';
-import { installFakeSound, installTestPlatform, renderApp, resetApp, toastText, type FakeAudio } from './Maker/testKit';
+import { installTestPlatform, renderApp, resetApp, toastText } from './Maker/testKit';
+import { installFakeSound, type FakeAudio } from '../test/audio';
 import { fakeServer, type FakeServer } from '../test/fakeServer';
 
 let audio: FakeAudio;

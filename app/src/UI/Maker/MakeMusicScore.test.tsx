@@ -6,7 +6,8 @@ import { PageUtil } from '../../Util/PageUtil';
 import { PrefUtil } from '../../Util/PrefUtil';
 import { MakeMusicScore, MAKE_TIP, UNSAVED_QUESTION } from './MakeMusicScore';
 import { sharedEditorPool } from './Sound';
-import { installFakeSound, installTestPlatform, renderApp, resetApp, toastText } from './testKit';
+import { installTestPlatform, renderApp, resetApp, toastText } from './testKit';
+import { installFakeSound } from '../../test/audio';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
 
 let server: FakeServer;

@@ -6,7 +6,8 @@ import { Navigator } from '../../Util/Navigator';
 import { PrefUtil } from '../../Util/PrefUtil';
 import { DELETE_QUESTION, EMPTY_TEXT, LIST_TIP, MusicScoreList } from './MusicScoreList';
 import { LONG_PRESS_MS } from './pressGestures';
-import { installFakeSound, installTestPlatform, renderApp, resetApp, toastText } from './testKit';
+import { installTestPlatform, renderApp, resetApp, toastText } from './testKit';
+import { installFakeSound } from '../../test/audio';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
 
 let server: FakeServer;

@@ -8,7 +8,8 @@ import { PlatformError } from '../../platform';
 import { effectiveInset, MIN_SHEET_WIDTH, savedFilePath, ScanMusicScore, _ScanMusicScoreState } from './ScanMusicScore';
 import type { ExportEnv } from './SheetExport';
 import { decimalText, insetUnits, twoDecimals } from './ThemeSetting';
-import { installFakeSound, installTestPlatform, picked, renderApp, resetApp, toastText, type TestPlatform } from './testKit';
+import { installTestPlatform, picked, renderApp, resetApp, toastText, type TestPlatform } from './testKit';
+import { installFakeSound } from '../../test/audio';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
 
 let server: FakeServer;

@@ -6,7 +6,8 @@ import { PageUtil } from '../../Util/PageUtil';
 import { PrefUtil } from '../../Util/PrefUtil';
 import { NO_SOUND, NOTHING_TO_PLAY, ScanMusicScore } from './ScanMusicScore';
 import { setSharedSoundEngine, SoundEngine } from './Sound';
-import { installFakeSound, installTestPlatform, renderApp, resetApp, toastText, type FakeAudio } from './testKit';
+import { installTestPlatform, renderApp, resetApp, toastText } from './testKit';
+import { installFakeSound, type FakeAudio } from '../../test/audio';
 import { fakeServer } from '../../test/fakeServer';
 
 let audio: FakeAudio;

@@ -1,6 +1,6 @@
-// Test helpers for the maker's screens (imported by tests only): a recording audio context, a
-// platform whose picker, gallery and permission are scripted, and the app's stack and overlay drawn
-// into the test document.
+// Test helpers for the maker's screens (imported by tests only): a platform whose picker, gallery
+// and permission are scripted, and the app's stack and overlay drawn into the test document. The
+// recording audio context is in app/src/test/audio.ts.
 
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
@@ -9,67 +9,6 @@ import { AppShell } from '../../Util/NavigatorHost';
 import { Overlay } from '../../Util/Overlay';
 import { PlatformError, setPlatform, type PermissionState, type PickedImage, type SavedImage } from '../../platform';
 import { WebPlatform } from '../../platform/web';
-import { SoundEngine, setSharedSoundEngine, type SoundBuffer, type SoundContext, type SoundSource } from './Sound';
-
-/** A buffer source that records its start and ends when told. */
-export class FakeSource implements SoundSource {
-  buffer: SoundBuffer | null = null;
-  onended: ((ev: Event) => unknown) | null = null;
-  /** The audio time it was started for (the clock's time when started at once). */
-  when = 0;
-  stopped = false;
-  constructor(private readonly ctx: FakeAudio) {}
-  connect(): void {}
-  disconnect(): void {}
-  start(when?: number): void {
-    this.when = when ?? this.ctx.currentTime;
-    this.ctx.started.push(this);
-  }
-  stop(): void {
-    this.stopped = true;
-  }
-  end(): void {
-    this.onended?.(new Event('ended'));
-  }
-  get code(): string {
-    return (this.buffer as SoundBuffer & { code: string }).code;
-  }
-}
-
-export class FakeAudio implements SoundContext {
-  state = 'running';
-  /** The audio clock; tests move it. */
-  currentTime = 0;
-  destination = {};
-  started: FakeSource[] = [];
-  resume(): Promise<void> {
-    return Promise.resolve();
-  }
-  decodeAudioData(data: ArrayBuffer): Promise<SoundBuffer> {
-    return Promise.resolve({ duration: 0.5, code: new TextDecoder().decode(data) } as SoundBuffer);
-  }
-  createBufferSource(): FakeSource {
-    return new FakeSource(this);
-  }
-  /** Codes started so far. */
-  codes(): string[] {
-    return this.started.map((s) => s.code);
-  }
-}
-
-/** Installs an app sound engine over a recording context, its files already loaded. */
-export async function installFakeSound(): Promise<{ audio: FakeAudio; engine: SoundEngine }> {
-  const audio = new FakeAudio();
-  const engine = new SoundEngine({
-    createContext: () => audio,
-    fetchBytes: async (url) => new TextEncoder().encode(url.replace(/^.*\/(.*)\.mp3$/, '$1')).buffer as ArrayBuffer,
-    baseUrl: '/assets/raws/',
-    log: () => {},
-  });
-  await engine.load();
-  setSharedSoundEngine(engine);
-  return { audio, engine };
-}
 
 /** The web platform with a scripted picker, gallery and permission. */
 export class TestPlatform extends WebPlatform {
