@@ -54,14 +54,15 @@ export interface FakeServer {
   on(path: string, handler: Handler): FakeServer;
   /** holds the answers to `path` (every path when none is given) until released */
   hold(path?: string): void;
-  /** answers the held requests (to `path` only, when given) and stops holding them */
+  /**
+   * Answers the held requests to `path` and stops holding that path (a `hold()` of every path
+   * still holds it); without `path`, answers every held request and stops holding at all.
+   */
   release(path?: string): void;
 }
 
-let current: FakeServer | null = null;
 const realXhr = globalThis.XMLHttpRequest;
 afterEach(() => {
-  current = null;
   globalThis.XMLHttpRequest = realXhr;
 });
 
@@ -225,12 +226,5 @@ export function fakeServer(routes: Record<string, Handler> = {}): FakeServer {
   }
 
   globalThis.XMLHttpRequest = FakeXhr as unknown as typeof XMLHttpRequest;
-  current = server;
   return server;
-}
-
-/** The fake in place for the current test, for helpers that share one. */
-export function currentServer(): FakeServer {
-  if (!current) throw new Error('no fake server in this test');
-  return current;
 }
