@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../Util/Api';
+import { recordToasts } from '../test/screen';
+import { ApiPath } from '../Util/Api';
+import { fakeServer } from '../test/fakeServer';
 import { Global } from '../Util/Global';
 import { Navigator } from '../Util/Navigator';
 import { PageUtil } from '../Util/PageUtil';
@@ -9,7 +11,6 @@ import { PrefKey, PrefUtil } from '../Util/PrefUtil';
 import { Routes } from '../Util/Routes';
 import { ScreenContext } from '../Util/ScreenState';
 import { MyDialog } from '../Widget/MyDialog';
-import { Overlay } from '../Util/Overlay';
 import { WebPlatform } from '../platform/web';
 import { setPlatform, type AppVersion, type OsName, type Platform } from '../platform';
 import { Home, HomeState, parseBuild } from './Home';
@@ -42,9 +43,8 @@ beforeEach(async () => {
   const p = platformWith('android', {});
   setPlatform(p);
   await p.prefs.open();
-  toasts = [];
   dialogs = [];
-  vi.spyOn(Overlay, 'showToast').mockImplementation((t) => void toasts.push(t));
+  toasts = recordToasts();
   vi.spyOn(MyDialog, 'showBtn2Dialog').mockImplementation((text) => void dialogs.push(text));
   Object.assign(Global, {
     token: '',
@@ -115,7 +115,7 @@ describe('update check', () => {
 
 describe('the notice date', () => {
   function reply(data: Record<string, unknown>) {
-    vi.spyOn(Api.common, 'getInfo').mockImplementation((_http, onSuccess) => onSuccess(data));
+    fakeServer({ [ApiPath.common.getInfo]: { data } });
   }
 
   it('a new publishDate turns the notice flag on although an older notice was read', async () => {
@@ -144,10 +144,10 @@ describe('the notice date', () => {
   });
 
   it('a failed request shows its message and changes nothing', () => {
-    vi.spyOn(Api.common, 'getInfo').mockImplementation((_http, _ok, opts) => opts?.onError?.('666', 'No response from server'));
+    fakeServer({ [ApiPath.common.getInfo]: { offline: true } });
     Global.publishDate = 'kept';
     homeState().getCommonInfo();
-    expect(toasts).toEqual(['No response from server']);
+    expect(toasts).toEqual(['Connection failed: no response from server']);
     expect(Global.publishDate).toBe('kept');
   });
 });
@@ -200,12 +200,18 @@ describe('entries', () => {
 });
 
 describe('the view', () => {
-  it('creates all four tabs at once, keeps them while another shows, and fades the others', async () => {
-    vi.spyOn(Api.common, 'getInfo').mockImplementation(() => {});
+  /** Draws the app with a home screen whose common info has not arrived yet. */
+  async function showHome(toLogin = false) {
+    fakeServer().hold();
     await PrefUtil.setBool(PrefKey.isFirstOpen, false);
-    Navigator.replaceAll(<Home toLogin={false} />);
+    Routes.setLogin(() => <div data-testid="login" />);
+    Navigator.replaceAll(<Home toLogin={toLogin} />);
     const { AppShell } = await import('../Util/NavigatorHost');
     render(<AppShell />);
+  }
+
+  it('creates all four tabs at once, keeps them while another shows, and fades the others', async () => {
+    await showHome();
     await screen.findByTestId('practice-tab');
     await screen.findByTestId('maker-tab');
     expect(screen.getByTestId('forum-tab')).toBeTruthy();
@@ -227,22 +233,13 @@ describe('the view', () => {
     ['unread notifications', { haveNewNotice: true }, 'on'],
     ['nothing new', {}, 'off'],
   ])('the "个人中心" dot with %s', async (_n, flags, dot) => {
-    vi.spyOn(Api.common, 'getInfo').mockImplementation(() => {});
-    await PrefUtil.setBool(PrefKey.isFirstOpen, false);
     Object.assign(Global, flags);
-    Navigator.replaceAll(<Home toLogin={false} />);
-    const { AppShell } = await import('../Util/NavigatorHost');
-    render(<AppShell />);
+    await showHome();
     expect(screen.getByRole('button', { name: '个人中心' }).getAttribute('data-dot')).toBe(dot);
   });
 
   it('"制作乐谱" while logged out asks to log in and keeps the tab', async () => {
-    vi.spyOn(Api.common, 'getInfo').mockImplementation(() => {});
-    await PrefUtil.setBool(PrefKey.isFirstOpen, false);
-    Routes.setLogin(() => <div data-testid="login" />);
-    Navigator.replaceAll(<Home toLogin={false} />);
-    const { AppShell } = await import('../Util/NavigatorHost');
-    render(<AppShell />);
+    await showHome();
     act(() => screen.getByRole('button', { name: '制作乐谱' }).click());
     expect(toasts).toEqual(['请先登录']);
     expect(Navigator.length).toBe(2);
@@ -250,12 +247,7 @@ describe('the view', () => {
   });
 
   it('after a logout the new home screen opens the login screen by itself', async () => {
-    vi.spyOn(Api.common, 'getInfo').mockImplementation(() => {});
-    await PrefUtil.setBool(PrefKey.isFirstOpen, false);
-    Routes.setLogin(() => <div data-testid="login" />);
-    Navigator.replaceAll(<Home toLogin={true} />);
-    const { AppShell } = await import('../Util/NavigatorHost');
-    render(<AppShell />);
+    await showHome(true);
     expect(Navigator.length).toBe(2);
     expect(screen.getByTestId('login')).toBeTruthy();
   });

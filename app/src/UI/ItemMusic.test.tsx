@@ -1,30 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../Util/Api';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiPath } from '../Util/Api';
+import { fakeServer, type FakeServer } from '../test/fakeServer';
+import { forumScore } from '../test/records';
 import { Global } from '../Util/Global';
-import type { OnSuccess } from '../Util/HttpGo';
 import { Navigator } from '../Util/Navigator';
 import { Overlay } from '../Util/Overlay';
 import { ItemMusic } from './ItemMusic';
 
-const score = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
-  id: 3,
-  name: '晴天\n——自制',
-  images: '["/a.png","/b.png"]',
-  formUserId: 9,
-  nick: '小明',
-  date: '2024-03-05 14:07',
-  collect: false,
-  collectNum: 5,
-  commentNum: 2,
-  block: false,
-  ...over,
-});
+const score = forumScore;
 
-const okReply = ((_h: unknown, _f: unknown, _e: unknown, ok: OnSuccess) => ok(null)) as never;
+let server: FakeServer;
 
 beforeEach(() => {
+  server = fakeServer({ [ApiPath.collect.collect]: { data: null }, [ApiPath.music.delMusic]: { data: null } });
   Global.token = 'T';
   Global.userData = { userId: 1 };
 });
@@ -67,7 +57,6 @@ describe('what a card shows', () => {
 
 describe('actions of a card', () => {
   it('collecting twice: on and 6, then off and 5, in the shared record', () => {
-    const collect = vi.spyOn(Api.collect, 'collect').mockImplementation(okReply);
     const rec = score();
     const { container } = render(<ItemMusic data={rec} isDetail={false} />);
     const counter = container.querySelector('[data-counter="collect"]')!;
@@ -77,18 +66,17 @@ describe('actions of a card', () => {
     expect(counter.querySelector('img')!.getAttribute('src')).toContain('ic_collect_on.png');
     act(() => fireEvent.click(counter));
     expect(rec).toMatchObject({ collect: false, collectNum: 5 });
-    expect(collect.mock.calls.map((c) => c[1])).toEqual([{ musicId: 3 }, { musicId: 3 }]);
+    expect(server.fieldsTo(ApiPath.collect.collect)).toEqual([{ musicId: '3' }, { musicId: '3' }]);
   });
 
   it('logged out: collect, title and comments say "请先登录" and send nothing', () => {
     Global.clearSession();
-    const collect = vi.spyOn(Api.collect, 'collect').mockImplementation(okReply);
     const { container } = render(<ItemMusic data={score()} isDetail={false} />);
     for (const sel of ['[data-counter="collect"]', '[data-title]', '[data-counter="comment"]']) {
       act(() => fireEvent.click(container.querySelector(sel)!));
       expect(Overlay.currentToast()?.text).toBe('请先登录');
     }
-    expect(collect).not.toHaveBeenCalled();
+    expect(server.requests).toEqual([]);
     expect(Navigator.length).toBe(0);
   });
 
@@ -106,14 +94,13 @@ describe('actions of a card', () => {
 
   it('deleting blanks the card but leaves the record in the list', () => {
     Global.userData = { userId: 9 };
-    const del = vi.spyOn(Api.music, 'delMusic').mockImplementation(okReply);
     const rec = score();
     const { container, getByLabelText } = render(<ItemMusic data={rec} isDetail={false} />);
     act(() => fireEvent.click(getByLabelText('删除')));
     const confirm = Overlay.allDialogs().at(-1)!;
     const { getByText } = render(<>{confirm.content}</>);
     act(() => fireEvent.click(getByText('确认')));
-    expect(del.mock.calls[0][1]).toEqual({ musicId: 3 });
+    expect(server.fieldsTo(ApiPath.music.delMusic)).toEqual([{ musicId: '3' }]);
     expect(container.querySelector('[data-music-id]')).toBeNull();
     expect(rec.id).toBe(3);
   });

@@ -5,7 +5,8 @@ import { Navigator } from '../Util/Navigator';
 import { PrefUtil } from '../Util/PrefUtil';
 import { ANDROID_NOTE, Practice, PRACTICE_HINT } from './Practice';
 import { DOUBLE_TAP_MS, LONG_PRESS_MS } from './Maker/pressGestures';
-import { installFakeSound, installTestPlatform, picked, renderApp, resetApp, type FakeAudio, type TestPlatform } from './Maker/testKit';
+import { installTestPlatform, picked, renderApp, resetApp, type TestPlatform } from './Maker/testKit';
+import { installFakeSound, type FakeAudio } from '../test/audio';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';

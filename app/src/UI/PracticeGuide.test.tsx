@@ -6,7 +6,9 @@ import { Navigator } from '../Util/Navigator';
 import { PrefUtil } from '../Util/PrefUtil';
 import { Practice } from './Practice';
 import { NOTHING_TO_PRACTISE } from './PracticeGuide';
-import { FakeServer, installFakeSound, installTestPlatform, renderApp, resetApp, toastText, type FakeAudio } from './Maker/testKit';
+import { installTestPlatform, renderApp, resetApp, toastText } from './Maker/testKit';
+import { installFakeSound, type FakeAudio } from '../test/audio';
+import { fakeServer, type FakeServer } from '../test/fakeServer';
 
 let audio: FakeAudio;
 let server: FakeServer;
@@ -18,7 +20,7 @@ const SILENT = { musicScoreId: 9, musicName: '只有歌词', lyrics: JSON.string
 beforeEach(async () => {
   await installTestPlatform();
   ({ audio } = await installFakeSound());
-  server = new FakeServer().on('/api/music_score/getList', { data: [TWINKLE, SECOND, SILENT] });
+  server = fakeServer().on('/api/music_score/getList', { data: [TWINKLE, SECOND, SILENT] });
   Global.token = 'token-1';
 });
 afterEach(() => {
@@ -52,14 +54,14 @@ describe('guided practice on the pad', () => {
     renderApp(<Practice />);
     fireEvent.click(screen.getByTestId('practice-pick'));
     expect(toastText()).toBe('请先登录');
-    expect(server.callsTo('/api/music_score/getList')).toHaveLength(0);
+    expect(server.to('/api/music_score/getList')).toHaveLength(0);
   });
 
   it('the list is the maker\'s list; a score shows its line above the pad, the next note marked and its key lit', async () => {
     renderApp(<Practice />);
     expect(guide()).toBeNull();
     await pick('小星星');
-    expect(server.callsTo('/api/music_score/getList')).toHaveLength(1);
+    expect(server.to('/api/music_score/getList')).toHaveLength(1);
     expect(Navigator.length).toBe(1);
     expect(notes().map((n) => n.textContent)).toEqual(['A1', '  ', 'A5', '']);
     expect(notes().map((n) => n.dataset.next ?? '')).toEqual(['true', '', '', '']);

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { isJsonContentType, readEnvelope, toFormData, toQuery } from './HttpGo';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, type Reply } from '../test/fakeServer';
+import { Global } from './Global';
+import { HttpClient, HttpGo, NO_RESPONSE, RECEIVE_TIMEOUT, isJsonContentType, readEnvelope, toFormData, toQuery } from './HttpGo';
+import { Overlay } from './Overlay';
+import { ScreenContext } from './ScreenContext';
+import '../Widget/MyDialog'; // the overlay registers itself as the requests' loading view, as in the app
 
 describe('multipart form', () => {
   it('integers in decimal, booleans as text, null left out, lists as repeated fields, files as file parts', async () => {
@@ -64,5 +69,75 @@ describe('reply reading', () => {
 
   it('a JSON body without a JSON content type is not read', () => {
     expect(readEnvelope('text/html', '{"code":"200"}')).toBeNull();
+  });
+});
+
+describe('a request through the transport', () => {
+  type Outcome = ['ok', unknown] | ['error', string, string] | ['nothing'];
+
+  /** Sends one POST and reports which callback ran, and with what. */
+  function outcomeOf(reply: Reply, context: ScreenContext | null = null): Outcome[] {
+    fakeServer({ '/api/x': reply });
+    const seen: Outcome[] = [];
+    new HttpGo(context).post(
+      '/api/x',
+      {},
+      (code, msg) => seen.push(['error', code, msg]),
+      (data) => seen.push(['ok', data]),
+    );
+    return seen.length ? seen : [['nothing']];
+  }
+
+  afterEach(() => {
+    Overlay.reset();
+    Global.clearSession();
+    vi.useRealTimers();
+  });
+
+  it.each<[string, Reply, Outcome]>([
+    ['a success', { data: { id: 3 } }, ['ok', { id: 3 }]],
+    ['a refusal', { code: 400, msg: '昵称太长了' }, ['error', '400', '昵称太长了']],
+    ['a failed HTTP status', { status: 502 }, ['error', '502', 'Server answered HTTP 502']],
+    ['no reply at all', { offline: true }, ['error', NO_RESPONSE, 'Connection failed: no response from server']],
+    ['a page that is not JSON', { status: 200, body: '<html></html>', type: 'text/html' }, ['nothing']],
+    ['a refusal without msg', { status: 200, body: '{"code":500}' }, ['nothing']],
+  ])('%s', (_name, reply, outcome) => {
+    expect(outcomeOf(reply)).toEqual([outcome]);
+  });
+
+  it('"202" hands the message over, then logs out', () => {
+    Global.token = 'T';
+    Global.userData = { nick: '玩家' };
+    expect(outcomeOf({ code: 202, msg: '请先登录' }, ScreenContext.detached())).toEqual([['error', '202', '请先登录']]);
+    expect(Global.userData).toEqual({});
+  });
+
+  it('the loading overlay stays while the request is out; the token and the fields go with it', () => {
+    const server = fakeServer({ '/api/music/getMusic': { data: [] } });
+    server.hold();
+    Global.token = 'T-1';
+    const order: string[] = [];
+    new HttpGo().post('/api/music/getMusic', { page: 2, key: '晴天' }, () => order.push('error'), () => order.push('ok'), {
+      onFinish: () => order.push('finish'),
+    });
+    const sent = server.last('/api/music/getMusic');
+    expect(sent).toMatchObject({ method: 'POST', fields: { page: '2', key: '晴天' }, headers: { token: 'T-1' }, showLoading: true });
+    expect(Overlay.allDialogs().filter((d) => d.kind === 'loading')).toHaveLength(1);
+    server.release();
+    expect(order).toEqual(['finish', 'ok']);
+    expect(Overlay.allDialogs().filter((d) => d.kind === 'loading')).toHaveLength(0);
+  });
+
+  it('a GET carries its fields in the query; a silent reply times out after the receive time', () => {
+    vi.useFakeTimers();
+    const server = fakeServer();
+    server.hold();
+    const errors: string[] = [];
+    new HttpGo().get('/api/common/getInfo', { v: 1 }, () => {}, { onError: (code) => errors.push(code), showLoading: false });
+    expect(server.last('/api/common/getInfo')).toMatchObject({ method: 'GET', fields: { v: '1' }, showLoading: false });
+    vi.advanceTimersByTime(HttpClient.receiveTimeout - 1);
+    expect(errors).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(errors).toEqual([RECEIVE_TIMEOUT]);
   });
 });

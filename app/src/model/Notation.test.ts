@@ -5,7 +5,6 @@ import {
   decodeScoreLines,
   encodeScoreLines,
   finishLine,
-  LINE_FULL_TOAST,
   makeLineText,
   noteToken,
   openLine,
@@ -127,8 +126,7 @@ describe('line editor rules', () => {
       notes = r.notesText;
     }
     expect(notes).toHaveLength(60);
-    expect(addToken(notes, 'C1 ')).toEqual({ notesText: notes, accepted: false, sound: 'c1', toast: LINE_FULL_TOAST });
-    expect(LINE_FULL_TOAST).toBe('太长了，分两句吧');
+    expect(addToken(notes, 'C1 ')).toEqual({ notesText: notes, accepted: false, sound: 'c1', toast: '太长了，分两句吧' });
   });
 
   it.each([

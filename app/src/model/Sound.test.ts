@@ -7,66 +7,13 @@ import {
   setSharedSoundEngine,
   sharedSoundEngine,
   SoundEngine,
-  type SoundBuffer,
-  type SoundContext,
-  type SoundSource,
 } from './Sound';
+import { FakeAudio } from '../test/audio';
 import { setPlatform, type Platform } from '../platform';
 import { WebPlatform } from '../platform/web';
 
-interface FakeBuffer extends SoundBuffer {
-  code: string;
-}
-
-class FakeSource implements SoundSource {
-  buffer: SoundBuffer | null = null;
-  onended: ((ev: Event) => unknown) | null = null;
-  started = false;
-  stopped = false;
-  constructor(private readonly ctx: FakeContext) {}
-  connect(): void {}
-  disconnect(): void {}
-  start(): void {
-    if (this.ctx.failStart) throw new Error('start refused');
-    this.started = true;
-    this.ctx.started.push(this);
-  }
-  stop(): void {
-    this.stopped = true;
-  }
-  /** The sound plays to its end. */
-  end(): void {
-    this.onended?.(new Event('ended'));
-  }
-  get code(): string {
-    return (this.buffer as FakeBuffer).code;
-  }
-}
-
-class FakeContext implements SoundContext {
-  state = 'suspended';
-  currentTime = 0;
-  destination = {};
-  resumes = 0;
-  failStart = false;
-  started: FakeSource[] = [];
-  resume(): Promise<void> {
-    this.resumes++;
-    this.state = 'running';
-    return Promise.resolve();
-  }
-  decodeAudioData(data: ArrayBuffer): Promise<SoundBuffer> {
-    const code = new TextDecoder().decode(data);
-    if (code === 'garbage') return Promise.reject(new Error('cannot decode'));
-    return Promise.resolve({ duration: 0.5, code } as FakeBuffer);
-  }
-  createBufferSource(): FakeSource {
-    return new FakeSource(this);
-  }
-}
-
 function setup(opts: { missing?: string[]; garbage?: string[] } = {}) {
-  const ctx = new FakeContext();
+  const ctx = new FakeAudio('suspended');
   const fetched: string[] = [];
   const lines: string[] = [];
   let clock = 0;
@@ -136,7 +83,11 @@ describe('SoundEngine', () => {
   it("the app's engine sets the platform's audio session to playback at its first unlock, once", () => {
     const session = vi.fn(async () => {});
     setPlatform({ ...new WebPlatform(), setPlaybackAudioSession: session } as unknown as Platform);
-    vi.stubGlobal('AudioContext', FakeContext);
+    vi.stubGlobal('AudioContext', class extends FakeAudio {
+      constructor() {
+        super('suspended');
+      }
+    });
     setSharedSoundEngine(null as unknown as SoundEngine); // the next call makes the app's engine afresh
     try {
       const engine = sharedSoundEngine();

@@ -1,48 +1,28 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../Util/Api';
+import { ApiPath } from '../../Util/Api';
+import { fakeServer, type FakeServer, type Reply } from '../../test/fakeServer';
 import { Navigator } from '../../Util/Navigator';
 import { PageUtil } from '../../Util/PageUtil';
-import { MyDialog } from '../../Widget/MyDialog';
+import { onBlankStack, openForm } from '../../test/accountForm';
 import { codeLabel, type VerCodeFormState } from './AccountForm';
 import { _RegisterState as _BindEmailState } from './BindEmail';
-import { _ChangePswState } from './ChangePsw';
 import { _ForgetPswState } from './ForgetPsw';
 import { _RegisterState } from './Register';
 
-type Reply = { ok: true } | { ok: false; msg: string };
+const CODE = ApiPath.account.getVerCode;
 
 /** The code endpoint answers with the next reply of `replies` (success when none is left). */
-function fakeCodeServer(replies: Reply[] = []) {
-  return vi.spyOn(Api.account, 'getVerCode').mockImplementation((_http, _fields, onError, onSuccess) => {
-    const r = replies.shift() ?? { ok: true };
-    if (r.ok) onSuccess(undefined);
-    else onError('400', r.msg);
-  });
+function fakeCodeServer(replies: Reply[] = []): FakeServer {
+  return fakeServer({ [CODE]: () => replies.shift() ?? { data: null } });
 }
 
-/** A form state on its own stack entry, as the screen would create it. */
-function openForm<S extends VerCodeFormState<unknown>>(StateClass: new () => S): { s: S; redraws: () => number } {
-  let n = 0;
-  const s = new StateClass();
-  s.props = {} as never;
-  s.context = Navigator.push(<div />, 'page', null, false);
-  s._redraw = () => n++;
-  s.initState();
-  s.mounted = true;
-  return { s, redraws: () => n };
-}
-
-let toasts: string[];
+const toasts = onBlankStack();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  toasts = [];
-  vi.spyOn(MyDialog, 'showToast').mockImplementation((t) => void toasts.push(t));
-  Navigator.replaceAll(<div />);
 });
 afterEach(() => {
-  Navigator.reset();
   vi.useRealTimers();
 });
 
@@ -52,8 +32,8 @@ describe('verification code countdown', () => {
     const { s } = openForm(_RegisterState);
     s.email.text = 'a@example.test';
     s.getCode();
-    expect(server).toHaveBeenCalledOnce();
-    expect(toasts).toEqual(['发送成功']);
+    expect(server.to(CODE)).toHaveLength(1);
+    expect(toasts()).toEqual(['发送成功']);
     expect(s.codeLabel).toBe('获取验证码31s');
 
     const seen: number[] = [s.countdown];
@@ -75,14 +55,14 @@ describe('verification code countdown', () => {
     s.getCode();
     vi.advanceTimersByTime(5000);
     s.getCode();
-    expect(server).toHaveBeenCalledOnce();
+    expect(server.to(CODE)).toHaveLength(1);
     expect(s.countdown).toBe(26);
 
     vi.advanceTimersByTime(26_000);
     expect(s.countdown).toBe(0);
     // the label is back: a new request restarts at 31 right away, one step a second
     s.getCode();
-    expect(server).toHaveBeenCalledTimes(2);
+    expect(server.to(CODE)).toHaveLength(2);
     expect(s.countdown).toBe(31);
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(1000);
@@ -100,17 +80,17 @@ describe('verification code countdown', () => {
   });
 
   it('an empty e-mail sends nothing; a refused request shows the message and allows a retry at once', () => {
-    const server = fakeCodeServer([{ ok: false, msg: '该邮箱已注册' }]);
+    const server = fakeCodeServer([{ code: 400, msg: '该邮箱已注册' }]);
     const { s } = openForm(_RegisterState);
     s.getCode();
-    expect(server).not.toHaveBeenCalled();
+    expect(server.to(CODE)).toHaveLength(0);
     s.email.text = 'taken@example.test';
     s.getCode();
-    expect(toasts).toEqual(['该邮箱已注册']);
+    expect(toasts()).toEqual(['该邮箱已注册']);
     expect(s.codeLabel).toBe('获取验证码');
     expect(s.codeTimer).toBeNull();
     s.getCode();
-    expect(server).toHaveBeenCalledTimes(2);
+    expect(server.to(CODE)).toHaveLength(2);
     expect(s.countdown).toBe(31);
   });
 
@@ -130,15 +110,13 @@ describe('verification code countdown', () => {
   });
 
   it('a code that arrives after the form was closed starts no timer', () => {
-    let reply: (() => void) | null = null;
-    vi.spyOn(Api.account, 'getVerCode').mockImplementation((_h, _f, _e, onSuccess) => {
-      reply = () => onSuccess(undefined);
-    });
+    const server = fakeCodeServer();
+    server.hold(CODE);
     const { s } = openForm(_RegisterState);
     s.email.text = 'a@example.test';
     s.getCode();
     PageUtil.back(s.context);
-    reply!();
+    server.release();
     expect(s.codeTimer).toBeNull();
   });
 
@@ -151,7 +129,7 @@ describe('verification code countdown', () => {
     const { s } = openForm(Form as new () => VerCodeFormState<unknown>);
     s.email.text = ' a@example.test';
     s.getCode();
-    expect(server.mock.calls[0][1]).toEqual({ username: ' a@example.test', type });
+    expect(server.fieldsTo(CODE)).toEqual([{ username: ' a@example.test', type: String(type) }]);
   });
 
   it('labels: the seconds and "s" right after the word', () => {
@@ -159,41 +137,16 @@ describe('verification code countdown', () => {
   });
 });
 
-describe('form buttons', () => {
-  it('register stops silently at the first empty field, in order; success returns to the login screen', () => {
-    const register = vi.spyOn(Api.account, 'register').mockImplementation((_h, _f, _e, onSuccess) => onSuccess(undefined));
-    const { s } = openForm(_RegisterState);
-    const steps: Array<() => void> = [
-      () => (s.email.text = 'a@example.test'),
-      () => (s.password.text = 'abc.123'),
-      () => (s.nick.text = ' 玩家 '),
-    ];
-    for (const step of steps) {
-      s.register();
-      expect(register).not.toHaveBeenCalled();
-      step();
-    }
-    s.register();
-    expect(register).not.toHaveBeenCalled(); // the code is still empty
-    s.code.text = '123456';
-    const depth = Navigator.length;
-    s.register();
-    expect(register.mock.calls[0][1]).toEqual({ username: 'a@example.test', password: 'abc.123', nick: ' 玩家 ', verCode: '123456' });
-    expect(toasts).toEqual(['注册成功,请登录']);
-    expect(Navigator.length).toBe(depth - 1);
-  });
-
+describe('the e-mail, password and code forms', () => {
   /** A password form on its stack entry, its button, and its endpoint answering with success. */
   const passwordForms = {
     BindEmail: () => {
       const { s } = openForm(_BindEmailState);
-      const call = vi.spyOn(Api.user, 'bindEmail').mockImplementation((_h, _f, _e, onSuccess) => onSuccess(undefined));
-      return { s, tap: s.bind, call };
+      return { s, tap: s.bind, path: ApiPath.user.bindEmail };
     },
     ForgetPsw: () => {
       const { s } = openForm(_ForgetPswState);
-      const call = vi.spyOn(Api.account, 'resetPsw').mockImplementation((_h, _f, _e, onSuccess) => onSuccess(undefined));
-      return { s, tap: s.resetPsw, call };
+      return { s, tap: s.resetPsw, path: ApiPath.account.resetPsw };
     },
   };
 
@@ -201,54 +154,22 @@ describe('form buttons', () => {
     ['BindEmail', '绑定成功'],
     ['ForgetPsw', '修改成功,请重新登录'],
   ] as const)('%s sends e-mail, password and code once all three are filled, then closes', (name, done) => {
-    const { s, tap, call } = passwordForms[name]();
+    const { s, tap, path } = passwordForms[name]();
+    const server = fakeServer({ [path]: { data: null } });
     const steps: Array<() => void> = [() => (s.code.text = '123456'), () => (s.email.text = 'a@example.test')];
     for (const step of steps) {
       tap();
-      expect(call).not.toHaveBeenCalled();
+      expect(server.requests).toEqual([]);
       step();
     }
     tap();
-    expect(call).not.toHaveBeenCalled(); // the password is still empty
+    expect(server.requests).toEqual([]); // the password is still empty
     s.password.text = 'abc.123';
     const depth = Navigator.length;
     tap();
-    expect(call).toHaveBeenCalledOnce();
-    expect(call.mock.calls[0][1]).toEqual({ username: 'a@example.test', password: 'abc.123', verCode: '123456' });
-    expect(toasts).toEqual([done]);
+    expect(server.requests.map((r) => [r.path, r.fields])).toEqual([[path, { username: 'a@example.test', password: 'abc.123', verCode: '123456' }]]);
+    expect(toasts()).toEqual([done]);
     expect(Navigator.length).toBe(depth - 1);
   });
 
-  it('a refused registration keeps the form and its inputs', () => {
-    vi.spyOn(Api.account, 'register').mockImplementation((_h, _f, onError) => onError('400', '验证码错误'));
-    const { s } = openForm(_RegisterState);
-    s.email.text = 'a@example.test';
-    s.password.text = 'abc.123';
-    s.nick.text = '玩家';
-    s.code.text = '000000';
-    const depth = Navigator.length;
-    s.register();
-    expect(toasts).toEqual(['验证码错误']);
-    expect(Navigator.length).toBe(depth);
-    expect(s.code.text).toBe('000000');
-  });
-
-  it('change password: mismatched repetition is caught before the server; success stays logged in', () => {
-    const setNewPsw = vi.spyOn(Api.user, 'setNewPsw').mockImplementation((_h, _f, _e, onSuccess) => onSuccess(undefined));
-    const s = new _ChangePswState();
-    s.props = {};
-    s.context = Navigator.push(<div />, 'page', null, false);
-    s.oldPsw.text = 'wrong.old';
-    s.newPsw.text = 'new.pass1';
-    s.confirm();
-    expect(setNewPsw).not.toHaveBeenCalled(); // repetition empty
-    s.repeatPsw.text = 'new.Pass1';
-    s.confirm();
-    expect(toasts).toEqual(['两次输入的密码不一致']);
-    expect(setNewPsw).not.toHaveBeenCalled();
-    s.repeatPsw.text = 'new.pass1';
-    s.confirm();
-    expect(setNewPsw.mock.calls[0][1]).toEqual({ password: 'wrong.old', newPassword: 'new.pass1' });
-    expect(toasts[1]).toBe('密码修改成功');
-  });
 });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isValidElement, type ReactNode } from 'react';
 import { Global } from '../../Util/Global';
 import { PageUtil } from '../../Util/PageUtil';
-import { resetApp, showScreen } from '../Manager/testScreen';
+import { resetApp, showScreen } from '../../test/screen';
 import { About } from './About';
 import { PostBug } from './PostBug';
 import { Support } from './Support';

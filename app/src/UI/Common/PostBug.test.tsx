@@ -3,8 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../Util/Global';
 import { platform } from '../../platform';
-import { fakeServer } from '../Manager/fakeServer';
-import { depth, resetApp, settle, showScreen, toastText } from '../Manager/testScreen';
+import { fakeServer } from '../../test/fakeServer';
+import { depth, resetApp, settle, showScreen, toastText } from '../../test/screen';
 import { PostBug, feedbackGroup } from './PostBug';
 
 afterEach(resetApp);
@@ -28,7 +28,7 @@ describe('PostBug', () => {
     await typeDescription(text);
     act(() => fireEvent.click(screen.getByText('提交')));
     expect(toastText()).toBe('请输入详细内容');
-    expect(server.sent).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 
   it('sends the trimmed description with platform and version, says "提交成功" and closes', async () => {
@@ -37,8 +37,8 @@ describe('PostBug', () => {
     await showScreen(<PostBug />);
     await typeDescription('  打开乐谱时闪退 \n');
     act(() => fireEvent.click(screen.getByText('提交')));
-    expect(server.to('/api/bug/addBug')).toEqual([
-      { path: '/api/bug/addBug', method: 'post', params: { platform: platform.os, version: '2.0.1', bugInfo: '打开乐谱时闪退' }, showLoading: true },
+    expect(server.to('/api/bug/addBug')).toMatchObject([
+      { path: '/api/bug/addBug', method: 'POST', fields: { platform: platform.os, version: '2.0.1', bugInfo: '打开乐谱时闪退' }, showLoading: true },
     ]);
     expect(toastText()).toBe('提交成功');
     await settle();

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServer } from '../Manager/fakeServer';
-import { resetApp, showScreen, toastText } from '../Manager/testScreen';
+import { fakeServer } from '../../test/fakeServer';
+import { resetApp, showScreen, toastText } from '../../test/screen';
 import { Publish } from './Publish';
 
 afterEach(resetApp);
@@ -18,7 +18,7 @@ describe('Publish', () => {
       },
     });
     await showScreen(<Publish />);
-    expect(server.to('/api/notice/getIosPublish')[0]).toMatchObject({ method: 'get', params: {}, showLoading: true });
+    expect(server.to('/api/notice/getIosPublish')[0]).toMatchObject({ method: 'GET', fields: {}, showLoading: true });
     const rows = screen.getAllByTestId('publish-item');
     expect(rows.map((r) => r.textContent)).toEqual([
       '新版本上线2024-05-02 10:00:00第一行\n第二行',

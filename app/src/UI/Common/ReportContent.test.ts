@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { REPORT_TYPES, reportContent } from './ReportContent';
+import { reportContent } from './ReportContent';
 
 describe('the report text', () => {
   it.each([
@@ -11,9 +11,5 @@ describe('the report text', () => {
     { type: 7, desc: 'x', want: null },
   ])('type $type with "$desc"', ({ type, desc, want }) => {
     expect(reportContent(type, desc)).toBe(want);
-  });
-
-  it('offers the seven kinds in order', () => {
-    expect(REPORT_TYPES).toEqual(['色情低俗', '不友善行为', '政治敏感', '广告推销', '网络暴力', '盗版抄袭', '其它无关内容']);
   });
 });

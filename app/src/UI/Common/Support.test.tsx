@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetApp, showScreen } from '../Manager/testScreen';
+import { resetApp, showScreen } from '../../test/screen';
 import { SUPPORT_TEXT, Support, _SupportState } from './Support';
 
 afterEach(resetApp);

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isValidElement, type ReactElement } from 'react';
 import { Global } from '../../Util/Global';
 import { PageUtil } from '../../Util/PageUtil';
-import { fakeServer } from '../Manager/fakeServer';
-import { resetApp, showScreen } from '../Manager/testScreen';
+import { fakeServer } from '../../test/fakeServer';
+import { resetApp, showScreen } from '../../test/screen';
 import { VersionRecord, platformVersion } from './VersionRecord';
 
 afterEach(resetApp);
@@ -39,7 +39,7 @@ describe('VersionRecord', () => {
     Global.versionName = '1.0.5';
     const launch = vi.spyOn(PageUtil, 'launchURL').mockResolvedValue();
     const server = await showRecords([v(6, '1.0.6'), v(5, '1.0.5')]);
-    expect(server.to('/api/common/getVersionRecord')[0]).toMatchObject({ method: 'get', showLoading: true });
+    expect(server.to('/api/common/getVersionRecord')[0]).toMatchObject({ method: 'GET', showLoading: true });
     const [first, second] = rows();
     expect(first.textContent).toContain('V1.0.6');
     expect(within(first).getByText('最新版本')).toBeTruthy();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../Util/Api';
+import { ApiPath } from '../../Util/Api';
+import { fakeServer, type FakeServer } from '../../test/fakeServer';
 import { Navigator } from '../../Util/Navigator';
 import { Overlay } from '../../Util/Overlay';
 import { ScreenContext } from '../../Util/ScreenContext';
@@ -19,15 +20,15 @@ function upload(props: UploadMusicProps = {}) {
   return s;
 }
 
-let files: ReturnType<typeof vi.spyOn>;
-let addMusic: ReturnType<typeof vi.spyOn>;
+let server: FakeServer;
+const uploads = () => server.to(ApiPath.file.uploadFiles);
+const added = () => server.last(ApiPath.music.addMusicNew);
 
 beforeEach(() => {
-  files = vi.spyOn(Api.file, 'uploadFiles').mockImplementation(((_h: unknown, f: { files: File[] }, _e: unknown, ok: (d: unknown) => void, o?: { onFinish?: () => void }) => {
-    o?.onFinish?.();
-    ok(f.files.map((x) => '/files/' + x.name));
-  }) as never);
-  addMusic = vi.spyOn(Api.music, 'addMusicNew').mockImplementation(((_h: unknown, _f: unknown, _e: unknown, ok: (d: unknown) => void) => ok(null)) as never);
+  server = fakeServer({
+    [ApiPath.file.uploadFiles]: (r) => ({ data: r.all('files').map((f) => '/files/' + (f as File).name) }),
+    [ApiPath.music.addMusicNew]: { data: null },
+  });
 });
 afterEach(() => {
   Navigator.reset();
@@ -40,7 +41,7 @@ describe('uploading a score', () => {
     s.images.push(picture(10));
     await s.upload();
     expect(Overlay.currentToast()?.text).toBe('请输入歌名');
-    expect(files).not.toHaveBeenCalled();
+    expect(server.requests).toEqual([]);
   });
 
   it.each([
@@ -53,10 +54,10 @@ describe('uploading a score', () => {
     await s.upload();
     if (refused) {
       expect(Overlay.currentToast()?.text).toBe('单张图片不能大于2M');
-      expect(files).not.toHaveBeenCalled();
+      expect(server.requests).toEqual([]);
     } else {
-      expect(files).toHaveBeenCalledTimes(1);
-      expect((files.mock.calls[0][1] as { files: File[] }).files.map((f) => f.name)).toEqual(['p0.png', 'p1.png']);
+      expect(uploads()).toHaveLength(1);
+      expect(uploads()[0].all('files').map((f) => (f as File).name)).toEqual(['p0.png', 'p1.png']);
     }
   });
 
@@ -68,7 +69,9 @@ describe('uploading a score', () => {
     expect(s.images).toHaveLength(1);
     s.source.text = '被忽略';
     await s.upload();
-    expect(addMusic.mock.calls[0][1]).toEqual({ images: ['/files/sheet.png'], name: '晴天\n——自制' });
+    expect(added().all('images')).toEqual(['/files/sheet.png']);
+    expect(added().fields.name).toBe('晴天\n——自制');
+    expect(Object.keys(added().fields).sort()).toEqual(['images', 'name']);
     expect(onUploaded).toHaveBeenCalledTimes(1);
   });
 
@@ -77,7 +80,7 @@ describe('uploading a score', () => {
     s.title.text = ' 七里香';
     s.source.text = ' ';
     await s.upload();
-    expect((addMusic.mock.calls[0][1] as { name: string }).name).toBe(' 七里香\n——转载于:未知来源');
+    expect(added().fields.name).toBe(' 七里香\n——转载于:未知来源');
     s.source.text = ' 网络 ';
     s.setSelfMade(true);
     s.setSelfMade(false);

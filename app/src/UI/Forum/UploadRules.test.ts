@@ -19,11 +19,10 @@ describe('the size check', () => {
     { sizes: [MAX_IMAGE_BYTES], want: -1 },
     { sizes: [10, MAX_IMAGE_BYTES + 1, MAX_IMAGE_BYTES + 5], want: 1 },
     { sizes: [], want: -1 },
+    // the limit is decimal: 2 000 000 bytes pass, one more does not (2 MiB would let it through)
+    { sizes: [2_000_000, 2_000_001], want: 1 },
   ])('$sizes → $want', ({ sizes, want }) => {
     expect(firstOversize(sizes)).toBe(want);
-  });
-  it('the limit is decimal', () => {
-    expect(MAX_IMAGE_BYTES).toBe(2000000);
   });
 });
 

@@ -6,7 +6,9 @@ import { PageUtil } from '../../Util/PageUtil';
 import { PrefUtil } from '../../Util/PrefUtil';
 import { MakeMusicScore, MAKE_TIP, UNSAVED_QUESTION } from './MakeMusicScore';
 import { sharedEditorPool } from '../../model/Sound';
-import { FakeServer, installFakeSound, installTestPlatform, renderApp, resetApp, toastText } from './testKit';
+import { installTestPlatform, renderApp, resetApp, toastText } from './testKit';
+import { installFakeSound } from '../../test/audio';
+import { fakeServer, type FakeServer } from '../../test/fakeServer';
 
 let server: FakeServer;
 let onSaved: ReturnType<typeof vi.fn<(data: Record<string, unknown>) => void>>;
@@ -16,7 +18,7 @@ beforeEach(async () => {
   await installFakeSound();
   // the tip is shown by its own test
   await PrefUtil.setBool('makeMusicScoreTip', false);
-  server = new FakeServer();
+  server = fakeServer();
   onSaved = vi.fn<(data: Record<string, unknown>) => void>();
 });
 afterEach(() => {
@@ -169,7 +171,7 @@ describe('save', () => {
     typeTitle(t);
     save();
     expect(toastText()).toBe('歌名不能为空');
-    expect(server.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
     expect(editorOpen()).toBe(true);
   });
 
@@ -237,7 +239,7 @@ describe('back', () => {
     expect(editorOpen()).toBe(true);
     tapText('不保存');
     expect(editorOpen()).toBe(false);
-    expect(server.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 
   it('a typed title asks; "保存" saves and closes only when the save succeeds', () => {

@@ -6,7 +6,9 @@ import { Navigator } from '../../Util/Navigator';
 import { PrefUtil } from '../../Util/PrefUtil';
 import { DELETE_QUESTION, EMPTY_TEXT, LIST_TIP, MusicScoreList } from './MusicScoreList';
 import { LONG_PRESS_MS } from './pressGestures';
-import { FakeServer, installFakeSound, installTestPlatform, renderApp, resetApp, toastText } from './testKit';
+import { installTestPlatform, renderApp, resetApp, toastText } from './testKit';
+import { installFakeSound } from '../../test/audio';
+import { fakeServer, type FakeServer } from '../../test/fakeServer';
 
 let server: FakeServer;
 
@@ -15,7 +17,7 @@ beforeEach(async () => {
   await installFakeSound();
   await PrefUtil.setBool('makeMusicScoreTip', false);
   Global.token = 'token-1';
-  server = new FakeServer();
+  server = fakeServer();
 });
 afterEach(() => {
   cleanup();
@@ -57,7 +59,7 @@ describe('score list', () => {
   it('logged out: nothing is loaded and no empty picture shows', () => {
     Global.token = '';
     renderApp(<MusicScoreList />);
-    expect(server.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
     expect(emptyState()).toBeNull();
   });
 
@@ -78,12 +80,12 @@ describe('score list', () => {
     const title = await screen.findByPlaceholderText('此处输入歌名');
     fireEvent.change(title, { target: { value: '新歌' } });
     // replies arrive later, as over the network: the list's after the editor has closed
-    server.hold = true;
+    server.hold();
     fireEvent.click(exact('　保存　')[0]);
-    server.flush();
+    server.release('/api/music_score/add');
     expect(Navigator.length).toBe(1);
-    server.flush();
-    expect(server.callsTo('/api/music_score/getList')).toHaveLength(2);
+    server.release();
+    expect(server.to('/api/music_score/getList')).toHaveLength(2);
     expect(names()).toEqual(['新歌']);
     expect(exact(LIST_TIP)).toHaveLength(1);
     fireEvent.click(exact('不再提示')[0]);
@@ -112,7 +114,7 @@ describe('score list', () => {
     renderApp(<MusicScoreList />);
     longPress(screen.getByTestId('score-row'));
     fireEvent.click(exact('取消')[0]);
-    expect(server.callsTo('/api/music_score/del')).toHaveLength(0);
+    expect(server.to('/api/music_score/del')).toHaveLength(0);
     act(() => vi.advanceTimersByTime(500));
     longPress(screen.getByTestId('score-row'));
     fireEvent.click(exact('确定')[0]);

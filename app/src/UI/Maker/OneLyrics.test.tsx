@@ -5,7 +5,8 @@ import { Navigator } from '../../Util/Navigator';
 import { MyDialog } from '../../Widget/MyDialog';
 import { OneLyrics, NOTES_HINT } from './OneLyrics';
 import { sharedEditorPool } from '../../model/Sound';
-import { installFakeSound, installTestPlatform, renderApp, resetApp, toastText, type FakeAudio } from './testKit';
+import { installTestPlatform, renderApp, resetApp, toastText } from './testKit';
+import { installFakeSound, type FakeAudio } from '../../test/audio';
 
 let audio: FakeAudio;
 let onDone: ReturnType<typeof vi.fn<(line: string) => void>>;

@@ -8,7 +8,9 @@ import { PlatformError } from '../../platform';
 import { effectiveInset, MIN_SHEET_WIDTH, savedFilePath, ScanMusicScore, _ScanMusicScoreState } from './ScanMusicScore';
 import type { ExportEnv } from '../../model/SheetExport';
 import { decimalText, insetUnits, twoDecimals } from './ThemeSetting';
-import { FakeServer, installFakeSound, installTestPlatform, picked, renderApp, resetApp, toastText, type TestPlatform } from './testKit';
+import { installTestPlatform, picked, renderApp, resetApp, toastText, type TestPlatform } from './testKit';
+import { installFakeSound } from '../../test/audio';
+import { fakeServer, type FakeServer } from '../../test/fakeServer';
 
 let server: FakeServer;
 let platform: TestPlatform;
@@ -18,7 +20,7 @@ beforeEach(async () => {
   platform = await installTestPlatform();
   await installFakeSound();
   await PrefUtil.setBool('makeMusicScoreTip', false);
-  server = new FakeServer();
+  server = fakeServer();
   exported = [];
   // no canvas here: the export's encoder reports the size it was asked for
   _ScanMusicScoreState.renderDelayMs = 0;
@@ -151,7 +153,7 @@ describe('sheet settings', () => {
     slide('背景透明度', 0.8);
     fireEvent.click(live([...document.querySelectorAll<HTMLElement>('.vl-bottom-dialog-space')])[0]);
     expect(score.blackBgAlpha).toBe(0.8);
-    expect(server.calls).toEqual([]);
+    expect(server.requests).toEqual([]);
     expect(PrefUtil.getDoubleSync('distance-12')).toBe(0);
   });
 
@@ -189,7 +191,7 @@ describe('sheet settings', () => {
     open(score);
     menu('乐谱设置');
     tapText('选择背景图片');
-    await waitFor(() => expect(server.callsTo('/api/file/upload')).toHaveLength(1));
+    await waitFor(() => expect(server.to('/api/file/upload')).toHaveLength(1));
     const upload = server.last('/api/file/upload');
     expect((upload.fields.file as File).name).toBe('bg.jpg');
     expect(score.imgPath).toBe('/upload/bg.jpg');
@@ -208,7 +210,7 @@ describe('sheet settings', () => {
     menu('乐谱设置');
     tapText('选择背景图片');
     await new Promise((r) => setTimeout(r, 10));
-    expect(server.callsTo('/api/file/upload')).toHaveLength(1);
+    expect(server.to('/api/file/upload')).toHaveLength(1);
   });
 
   it('clearing the picture sends imgPath as empty text and shows the plain colour', () => {
@@ -259,7 +261,7 @@ describe('watermark settings', () => {
       expect(testId('water-setting')).toBeNull();
     } else {
       expect(toastText()).toBe('文字长度不能超过10个字符');
-      expect(server.calls).toEqual([]);
+      expect(server.requests).toEqual([]);
       expect(testId('water-setting')).not.toBeNull();
       expect(score.openWater).toBe(false);
     }

@@ -6,7 +6,9 @@ import { PageUtil } from '../../Util/PageUtil';
 import { PrefUtil } from '../../Util/PrefUtil';
 import { NO_SOUND, NOTHING_TO_PLAY, ScanMusicScore } from './ScanMusicScore';
 import { setSharedSoundEngine, SoundEngine } from '../../model/Sound';
-import { FakeServer, installFakeSound, installTestPlatform, renderApp, resetApp, toastText, type FakeAudio } from './testKit';
+import { installTestPlatform, renderApp, resetApp, toastText } from './testKit';
+import { installFakeSound, type FakeAudio } from '../../test/audio';
+import { fakeServer } from '../../test/fakeServer';
 
 let audio: FakeAudio;
 
@@ -14,7 +16,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   await installTestPlatform();
   ({ audio } = await installFakeSound());
-  new FakeServer();
+  fakeServer();
 });
 afterEach(() => {
   cleanup();

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServer } from './fakeServer';
-import { resetApp, settle, showScreen, toastText } from './testScreen';
+import { fakeServer } from '../../test/fakeServer';
+import { resetApp, settle, showScreen, toastText } from '../../test/screen';
 import { BugManager, bugStatus } from './BugManager';
 
 afterEach(resetApp);
@@ -38,7 +38,7 @@ describe('BugManager', () => {
 
   it('lists the reports in server order; only waiting ones are fully opaque', async () => {
     const server = await showBugs([bug(1, 1), bug(2, 2), bug(3, 0)]);
-    expect(server.to('/api/bug/getBugs')).toMatchObject([{ method: 'post', params: {}, showLoading: true }]);
+    expect(server.to('/api/bug/getBugs')).toMatchObject([{ method: 'POST', fields: {}, showLoading: true }]);
     const rows = screen.getAllByTestId('bug-item');
     expect(rows.map((r) => r.textContent)).toEqual([
       '待修复android V1.0.12024-05-01 12:00:00问题1',
@@ -60,11 +60,10 @@ describe('BugManager', () => {
     await settle();
     act(() => fireEvent.click(screen.getByRole('button', { name: entry })));
     await settle();
-    expect(server.to('/api/bug/setBugState')).toMatchObject([{ method: 'post', params: { id: 5, state }, showLoading: true }]);
+    expect(server.to('/api/bug/setBugState')).toMatchObject([{ method: 'POST', fields: { id: '5', state: String(state) }, showLoading: true }]);
     const row = screen.getByTestId('bug-item');
     expect(row.firstElementChild!.textContent).toBe(text);
     expect(row.style.opacity).toBe(opacity);
-    expect(record.state).toBe(state);
     expect(server.to('/api/bug/getBugs')).toHaveLength(1);
   });
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServer } from './fakeServer';
-import { depth, resetApp, showScreen, toastText } from './testScreen';
+import { fakeServer } from '../../test/fakeServer';
+import { depth, resetApp, showScreen, toastText } from '../../test/screen';
 import { CommonManager } from './CommonManager';
 
 afterEach(resetApp);
@@ -14,12 +14,12 @@ describe('CommonManager', () => {
   it('loads the two settings into the inputs and saves them back', async () => {
     const server = fakeServer({ '/api/common/getInfo': { data: { waitTime: 30, qqGroupKey: 'k-1', version: 3 } } });
     await showScreen(<CommonManager />);
-    expect(server.to('/api/common/getInfo')).toMatchObject([{ method: 'get', params: {}, showLoading: true }]);
+    expect(server.to('/api/common/getInfo')).toMatchObject([{ method: 'GET', fields: {}, showLoading: true }]);
     expect([field('等待時間').value, field('QQ群Key').value]).toEqual(['30', 'k-1']);
     server.on('/api/common/setInfo', { data: null });
     type('等待時間', '45');
     act(() => fireEvent.click(screen.getByText('確認')));
-    expect(server.to('/api/common/setInfo')).toMatchObject([{ method: 'post', params: { waitTime: '45', qqGroupKey: 'k-1' } }]);
+    expect(server.to('/api/common/setInfo')).toMatchObject([{ method: 'POST', fields: { waitTime: '45', qqGroupKey: 'k-1' } }]);
     expect(toastText()).toBe('success');
     expect(depth()).toBe(2);
   });
@@ -44,7 +44,7 @@ describe('CommonManager', () => {
     type('QQ群Key', 'x');
     expect(field('等待時間').value).toBe('12');
     act(() => fireEvent.click(screen.getByText('確認')));
-    expect(server.to('/api/common/setInfo')[0].params).toEqual({ waitTime: '12', qqGroupKey: 'x' });
+    expect(server.to('/api/common/setInfo')[0].fields).toEqual({ waitTime: '12', qqGroupKey: 'x' });
     expect(toastText()).toBe('QQ群Key太长了');
   });
 });

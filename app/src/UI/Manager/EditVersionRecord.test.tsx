@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer } from './fakeServer';
-import { depth, resetApp, settle, showScreen, toastText } from './testScreen';
+import { fakeServer } from '../../test/fakeServer';
+import { depth, resetApp, settle, showScreen, toastText } from '../../test/screen';
 import { EditVersionRecord, downloadUrls } from './EditVersionRecord';
 
 afterEach(resetApp);
@@ -25,8 +25,8 @@ describe('EditVersionRecord', () => {
     ok();
     expect(server.to('/api/common/addNewVersion')).toMatchObject([
       {
-        method: 'post',
-        params: {
+        method: 'POST',
+        fields: {
           updateInfo: '修复问题',
           a_version: '0',
           a_version_name: '1.0.7',
@@ -66,8 +66,8 @@ describe('EditVersionRecord', () => {
       URLS.ios,
     ]);
     ok();
-    expect(server.to('/api/common/editVersionRecord')[0].params).toEqual({
-      recordId: 4,
+    expect(server.to('/api/common/editVersionRecord')[0].fields).toEqual({
+      recordId: '4',
       updateInfo: '旧内容',
       a_version: '12',
       a_version_name: '1.2.0',
@@ -84,7 +84,7 @@ describe('EditVersionRecord', () => {
     const server = fakeServer({ '/api/common/addNewVersion': { code: '400', msg: '下载地址需以http://或https://开头' } });
     await showScreen(<EditVersionRecord onSaved={onSaved} />);
     ok();
-    expect(server.sent).toEqual([]);
+    expect(server.requests).toEqual([]);
     type(field('更新内容'), '内容');
     type(rowField('安卓 url'), 'ftp://x');
     ok();

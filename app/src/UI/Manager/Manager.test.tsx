@@ -5,8 +5,8 @@ import { HomeState } from '../Home';
 import type { PersonCenterState } from '../Person/PersonCenter';
 import { Global } from '../../Util/Global';
 import { PageUtil } from '../../Util/PageUtil';
-import { fakeServer } from './fakeServer';
-import { resetApp, settle, showScreen, toastText } from './testScreen';
+import { fakeServer } from '../../test/fakeServer';
+import { resetApp, settle, showScreen, toastText } from '../../test/screen';
 import { Manager, bugLabel, reportLabel } from './Manager';
 
 afterEach(resetApp);
@@ -18,7 +18,7 @@ describe('Manager', () => {
     const server = fakeServer();
     await showScreen(<Manager />);
     expect(labels()).toEqual(['发布新公告', 'Bug列表(0)', '举报管理(0)', '通用信息']);
-    expect(server.sent).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 
   it.each([
@@ -49,8 +49,8 @@ describe('Manager', () => {
     await settle();
     // the list loaded once, also while it slid out
     expect(server.to('/api/bug/getBugs')).toHaveLength(1);
-    expect(server.to('/api/bug/getBugsNum')).toMatchObject([{ method: 'get', params: {}, showLoading: false }]);
-    expect(server.to('/api/report/getReportNum')).toMatchObject([{ method: 'get', params: {}, showLoading: false }]);
+    expect(server.to('/api/bug/getBugsNum')).toMatchObject([{ method: 'GET', fields: {}, showLoading: false }]);
+    expect(server.to('/api/report/getReportNum')).toMatchObject([{ method: 'GET', fields: {}, showLoading: false }]);
     expect([Global.bugNum, Global.reportNum]).toEqual([0, 2]);
     expect(labels()).toEqual(['发布新公告', 'Bug列表(0)', '举报管理(2)', '通用信息']);
     // the personal center's admin row follows

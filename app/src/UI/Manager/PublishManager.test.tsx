@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServer } from './fakeServer';
-import { depth, resetApp, settle, showScreen, toastText } from './testScreen';
+import { fakeServer } from '../../test/fakeServer';
+import { depth, resetApp, settle, showScreen, toastText } from '../../test/screen';
 import { PublishManager, editionName } from './PublishManager';
 
 afterEach(resetApp);
@@ -22,7 +22,7 @@ describe('PublishManager', () => {
     type('公告内容', content);
     act(() => fireEvent.click(screen.getByText(EDITION)));
     act(() => fireEvent.click(screen.getByText('发布Android公告')));
-    expect(server.sent).toEqual([]);
+    expect(server.requests).toEqual([]);
     expect(toastText()).toBe('');
   });
 
@@ -36,7 +36,7 @@ describe('PublishManager', () => {
     type('公告内容', '今晚十点\n维护一小时');
     act(() => fireEvent.click(screen.getByText(button)));
     expect(server.to('/api/common/addPublish')).toMatchObject([
-      { method: 'post', params: { title: '停服维护', content: '今晚十点\n维护一小时', ios }, showLoading: true },
+      { method: 'POST', fields: { title: '停服维护', content: '今晚十点\n维护一小时', ios: String(ios) }, showLoading: true },
     ]);
     await settle();
     expect(depth()).toBe(1);

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServer } from './fakeServer';
-import { resetApp, settle, showScreen, toastText } from './testScreen';
+import { fakeServer } from '../../test/fakeServer';
+import { resetApp, settle, showScreen, toastText } from '../../test/screen';
 import { ReportManager, reportImages } from './ReportManager';
 
 afterEach(resetApp);
@@ -38,7 +38,7 @@ describe('ReportManager', () => {
 
   it('shows each report with title, a picture per path and the reported content', async () => {
     const server = await showReports([report(1), report(2, { images: undefined, url: undefined })]);
-    expect(server.to('/api/report/getReportList')).toMatchObject([{ method: 'get', params: {}, showLoading: true }]);
+    expect(server.to('/api/report/getReportList')).toMatchObject([{ method: 'GET', fields: {}, showLoading: true }]);
     const [first, second] = screen.getAllByTestId('report-item');
     expect(within(first).getByText('乐谱1')).toBeTruthy();
     expect(first.querySelectorAll('img')).toHaveLength(2);
@@ -52,7 +52,7 @@ describe('ReportManager', () => {
     const server = await showReports([report(1), report(2)]);
     server.on('/api/report/delMusic', { data: null });
     act(() => fireEvent.click(within(screen.getAllByTestId('report-item')[1]).getByText('删除乐谱')));
-    expect(server.to('/api/report/delMusic')).toMatchObject([{ method: 'post', params: { musicId: 102, reportId: 2 }, showLoading: true }]);
+    expect(server.to('/api/report/delMusic')).toMatchObject([{ method: 'POST', fields: { musicId: '102', reportId: '2' }, showLoading: true }]);
     expect(toastText()).toBe('success');
     expect(screen.getAllByTestId('report-item').map((r) => r.firstElementChild!.textContent)).toEqual(['乐谱1']);
     act(() => fireEvent.click(screen.getByText('删除乐谱')));
@@ -80,7 +80,7 @@ describe('ReportManager', () => {
     await settle();
     expect(screen.getByText('确认禁止该乐谱的上传者上传乐谱吗？')).toBeTruthy();
     act(() => fireEvent.click(screen.getByRole('button', { name: '确认' })));
-    expect(server.to('/api/report/banUpload')).toMatchObject([{ method: 'post', params: { musicId: 101 }, showLoading: true }]);
+    expect(server.to('/api/report/banUpload')).toMatchObject([{ method: 'POST', fields: { musicId: '101' }, showLoading: true }]);
     expect(toastText()).toBe('已禁止该用户上传乐谱');
     // the report stays for the score itself to be judged
     expect(screen.getAllByTestId('report-item')).toHaveLength(1);

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../Util/Api';
+import { recordToasts } from '../../test/screen';
+import { ApiPath } from '../../Util/Api';
+import { fakeServer, type FakeServer } from '../../test/fakeServer';
 import { Global } from '../../Util/Global';
 import { Navigator } from '../../Util/Navigator';
-import { Overlay } from '../../Util/Overlay';
 import { PageUtil } from '../../Util/PageUtil';
 import { ScreenContext } from '../../Util/ScreenState';
 import { WebPlatform } from '../../platform/web';
@@ -19,10 +20,14 @@ function editState(onSaved = vi.fn()) {
 }
 
 let toasts: string[];
+let server: FakeServer;
+const saved = () => server.fieldsTo(ApiPath.user.setUserData);
+/** the uploads as sent: the file's name and the type field */
+const uploads = () => server.to(ApiPath.file.upload).map((r) => ({ file: (r.fields.file as File).name, type: r.fields.type }));
 
 beforeEach(() => {
-  toasts = [];
-  vi.spyOn(Overlay, 'showToast').mockImplementation((t) => void toasts.push(t));
+  server = fakeServer({ [ApiPath.user.setUserData]: { data: null } });
+  toasts = recordToasts();
   Navigator.replaceAll(<div />);
   Global.token = 't';
   Global.userData = { nick: '老昵称', intro: '老签名', avatar: '/files/old.png' };
@@ -34,35 +39,32 @@ afterEach(() => {
 
 describe('saving the profile', () => {
   it('confirming without changes sends the current nickname, signature and avatar, then goes back', () => {
-    const save = vi.spyOn(Api.user, 'setUserData').mockImplementation((_h, _f, _e, ok) => ok(undefined));
     const { s, onSaved } = editState();
     s.setUserData();
-    expect(save.mock.calls[0][1]).toEqual({ nick: '老昵称', avatar: '/files/old.png', intro: '老签名' });
+    expect(saved()).toEqual([{ nick: '老昵称', avatar: '/files/old.png', intro: '老签名' }]);
     expect(onSaved).toHaveBeenCalledOnce();
     expect(Navigator.length).toBe(1);
     expect(toasts).toEqual([]);
   });
 
   it('texts are saved trimmed; an empty signature goes as the empty text', () => {
-    const save = vi.spyOn(Api.user, 'setUserData').mockImplementation(() => {});
     const { s } = editState();
     s.nick.text = '  新昵称 ';
     s.intro.text = '   ';
     s.setUserData();
-    expect(save.mock.calls[0][1]).toEqual({ nick: '新昵称', avatar: '/files/old.png', intro: '' });
+    expect(saved()).toEqual([{ nick: '新昵称', avatar: '/files/old.png', intro: '' }]);
   });
 
   it.each(['', '   '])('a nickname "%s" says "昵称不能为空" and sends nothing', (nick) => {
-    const save = vi.spyOn(Api.user, 'setUserData');
     const { s } = editState();
     s.nick.text = nick;
     s.setUserData();
     expect(toasts).toEqual(['昵称不能为空']);
-    expect(save).not.toHaveBeenCalled();
+    expect(server.requests).toEqual([]);
   });
 
   it('a refused save shows the message and stays', () => {
-    vi.spyOn(Api.user, 'setUserData').mockImplementation((_h, _f, onError) => onError('400', '昵称太长了'));
+    server.on(ApiPath.user.setUserData, { code: 400, msg: '昵称太长了' });
     const { s, onSaved } = editState();
     s.setUserData();
     expect(toasts).toEqual(['昵称太长了']);
@@ -75,19 +77,18 @@ describe('the avatar', () => {
   const cropped = new File([new Uint8Array([1])], 'photo_crop.png', { type: 'image/png' });
 
   it('the cropped picture is uploaded as "avatar"; the saved avatar becomes its path', () => {
-    const upload = vi.spyOn(Api.file, 'upload').mockImplementation((_h, _f, _e, ok) => ok({ url: '/files/new.png' }));
-    const save = vi.spyOn(Api.user, 'setUserData').mockImplementation(() => {});
+    server.on(ApiPath.file.upload, { data: { url: '/files/new.png' } });
     const { s } = editState();
     s.croppedFile = cropped;
     s.uploadPic();
-    expect(upload.mock.calls[0][1]).toEqual({ file: cropped, type: 'avatar' });
+    expect(uploads()).toEqual([{ file: 'photo_crop.png', type: 'avatar' }]);
     expect(s.avatarUrl).toBe('/files/new.png');
     s.setUserData();
-    expect(save.mock.calls[0][1].avatar).toBe('/files/new.png');
+    expect(saved()[0].avatar).toBe('/files/new.png');
   });
 
   it('a failed upload shows the message and keeps the previous avatar', () => {
-    vi.spyOn(Api.file, 'upload').mockImplementation((_h, _f, onError) => onError('400', '图片已损坏，无法读取'));
+    server.on(ApiPath.file.upload, { code: 400, msg: '图片已损坏，无法读取' });
     const { s } = editState();
     s.croppedFile = cropped;
     s.uploadPic();
@@ -97,7 +98,7 @@ describe('the avatar', () => {
 
   it('picking nothing opens nothing; a picked picture goes to the crop screen, whose result is uploaded', async () => {
     const open = vi.spyOn(PageUtil, 'open').mockImplementation(() => ScreenContext.detached());
-    const upload = vi.spyOn(Api.file, 'upload').mockImplementation(() => {});
+    server.hold(ApiPath.file.upload);
     const p = new WebPlatform();
     setPlatform(p);
     p.pickImage = async () => Promise.reject(new PlatformError('pickImage', 'cancelled', '未选择图片'));
@@ -113,6 +114,6 @@ describe('the avatar', () => {
     expect(crop.props.file).toBe(picked);
     crop.props.onCropped(cropped);
     expect(s.croppedFile).toBe(cropped);
-    expect(upload.mock.calls[0][1]).toEqual({ file: cropped, type: 'avatar' });
+    expect(uploads()).toEqual([{ file: 'photo_crop.png', type: 'avatar' }]);
   });
 });

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, type Json } from '../../Util/Api';
+import { recordToasts } from '../../test/screen';
+import { ApiPath, type Json } from '../../Util/Api';
+import { fakeServer, type FakeServer } from '../../test/fakeServer';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
 import { Navigator } from '../../Util/Navigator';
-import { Overlay } from '../../Util/Overlay';
 import { PageUtil } from '../../Util/PageUtil';
 import { PrefUtil } from '../../Util/PrefUtil';
 import { Routes } from '../../Util/Routes';
@@ -16,20 +17,17 @@ import { WebPlatform } from '../../platform/web';
 import { setPlatform } from '../../platform';
 import { PersonCenter, PersonCenterState, pendingWorkText } from './PersonCenter';
 
-/** The four loads of the tab answered with `profile`, `counts` and the two counters. */
-function fakeServer(opts: { profile?: Json; counts?: Json; bugs?: number; reports?: number } = {}) {
-  return {
-    profile: vi.spyOn(Api.user, 'getUserData').mockImplementation((_h, ok) => ok(opts.profile ?? Global.userData)),
-    notices: vi
-      .spyOn(Api.notice, 'getNewNoticeNumber')
-      .mockImplementation((_h, _e, ok) => ok(opts.counts ?? { commentNum: 0, collectNum: 0 })),
-    bugs: vi.spyOn(Api.bug, 'getBugsNum').mockImplementation((_h, ok) => {
-      if (opts.bugs !== undefined) ok(opts.bugs);
-    }),
-    reports: vi.spyOn(Api.report, 'getReportNum').mockImplementation((_h, ok) => {
-      if (opts.reports !== undefined) ok(opts.reports);
-    }),
-  };
+/** The four loads of the tab answered with `profile`, `counts` and the two counters (held when not given). */
+function answerTab(opts: { profile?: Json; counts?: Json; bugs?: number; reports?: number } = {}): FakeServer {
+  const server = fakeServer({
+    [ApiPath.user.getUserData]: () => ({ data: opts.profile ?? Global.userData }),
+    [ApiPath.notice.getNewNoticeNumber]: { data: opts.counts ?? { commentNum: 0, collectNum: 0 } },
+    [ApiPath.bug.getBugsNum]: { data: opts.bugs },
+    [ApiPath.report.getReportNum]: { data: opts.reports },
+  });
+  if (opts.bugs === undefined) server.hold(ApiPath.bug.getBugsNum);
+  if (opts.reports === undefined) server.hold(ApiPath.report.getReportNum);
+  return server;
 }
 
 const row = (name: string) => screen.queryByRole('button', { name: new RegExp('^' + name) });
@@ -41,8 +39,7 @@ beforeEach(async () => {
   const p = new WebPlatform();
   setPlatform(p);
   await p.prefs.open();
-  toasts = [];
-  vi.spyOn(Overlay, 'showToast').mockImplementation((t) => void toasts.push(t));
+  toasts = recordToasts();
   Object.assign(Global, {
     token: 'token-1',
     userData: {},
@@ -72,7 +69,7 @@ describe('pending work of the management row', () => {
 
 describe('what the tab shows', () => {
   it('logged in: the profile read from the server, the rows, and the administrator row with its pending work', () => {
-    fakeServer({ profile: { nick: '小号手', intro: '练琴中', avatar: '/files/a.png', admin: 1 }, bugs: 3, reports: 2 });
+    answerTab({ profile: { nick: '小号手', intro: '练琴中', avatar: '/files/a.png', admin: 1 }, bugs: 3, reports: 2 });
     render(<PersonCenter />);
     expect(screen.getByText('小号手')).toBeTruthy();
     expect(screen.getByText('签名：练琴中')).toBeTruthy();
@@ -85,7 +82,7 @@ describe('what the tab shows', () => {
     ['true', true],
     ['0', 0],
   ])('a profile whose admin is %s shows no "管理" row', (_n, admin) => {
-    fakeServer({ profile: { nick: 'x', admin }, bugs: 3 });
+    answerTab({ profile: { nick: 'x', admin }, bugs: 3 });
     render(<PersonCenter />);
     expect(screen.getByText('x')).toBeTruthy();
     expect(row('管理')).toBeNull();
@@ -94,19 +91,18 @@ describe('what the tab shows', () => {
   it('logged out: the login button, "公告" and "关于"; nothing is asked of the server', () => {
     Global.token = '';
     Global.userData = {};
-    const server = fakeServer();
+    const server = answerTab();
     render(<PersonCenter />);
     expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
     expect(row('公告')).toBeTruthy();
     expect(row('关于')).toBeTruthy();
     for (const name of ['我上传的', '账号管理', '登出', '管理']) expect(row(name)).toBeNull();
     expect(screen.queryByRole('button', { name: '消息' })).toBeNull();
-    expect(server.profile).not.toHaveBeenCalled();
-    expect(server.notices).not.toHaveBeenCalled();
+    expect(server.requests).toEqual([]);
   });
 
   it('the labels "有新公告" and "有新版本" follow the flags', () => {
-    fakeServer();
+    answerTab();
     Object.assign(Global, { hasNewPublish: true, haveNewVersion: true });
     render(<PersonCenter />);
     expect(row('公告')!.textContent).toBe('公告有新公告');
@@ -118,7 +114,7 @@ describe('what the tab shows', () => {
     [{ commentNum: 2, collectNum: 3 }, '5', true],
     [{ commentNum: 60, collectNum: 40 }, '99+', true],
   ])('unread counts %o: badge %s', (counts, badge, dot) => {
-    fakeServer({ profile: { nick: 'x' }, counts });
+    answerTab({ profile: { nick: 'x' }, counts });
     const onChanged = vi.fn();
     Global.haveNewNotice = !dot;
     const { container } = render(<PersonCenter onChanged={onChanged} />);
@@ -130,10 +126,8 @@ describe('what the tab shows', () => {
 
   it('a failed profile request shows the message and keeps what was shown', () => {
     Global.userData = { nick: '旧昵称' };
-    vi.spyOn(Api.user, 'getUserData').mockImplementation((_h, _ok, opts) => opts?.onError?.('500', '服务器开小差了'));
-    vi.spyOn(Api.notice, 'getNewNoticeNumber').mockImplementation(() => {});
-    vi.spyOn(Api.bug, 'getBugsNum').mockImplementation(() => {});
-    vi.spyOn(Api.report, 'getReportNum').mockImplementation(() => {});
+    const server = fakeServer({ [ApiPath.user.getUserData]: { code: 500, msg: '服务器开小差了' } });
+    server.hold(ApiPath.notice.getNewNoticeNumber);
     render(<PersonCenter />);
     expect(toasts).toEqual(['服务器开小差了']);
     expect(screen.getByText('旧昵称')).toBeTruthy();
@@ -173,13 +167,12 @@ describe('operations', () => {
     expect(logOut).toHaveBeenCalledWith(s.context);
   });
 
-  it('counters nobody may read leave the values as they were (no error callback)', () => {
+  it('a counter nobody may read leaves its value as it was, silently', () => {
     Global.bugNum = 4;
-    const bugs = vi.spyOn(Api.bug, 'getBugsNum').mockImplementation(() => {});
-    vi.spyOn(Api.report, 'getReportNum').mockImplementation((_h, ok) => ok(2));
+    fakeServer({ [ApiPath.bug.getBugsNum]: { code: 300, msg: '无权限' }, [ApiPath.report.getReportNum]: { data: 2 } });
     state().getReport_BugNum();
-    expect(bugs.mock.calls[0][2]?.onError).toBeUndefined();
     expect([Global.bugNum, Global.reportNum]).toEqual([4, 2]);
+    expect(toasts).toEqual([]);
   });
 
   it('registers itself under its key, and a disposed older tab does not clear a newer one', () => {
@@ -209,13 +202,13 @@ describe('operations', () => {
 
   it('selecting the tab while logged out only redraws it', () => {
     Global.token = '';
-    const notices = vi.spyOn(Api.notice, 'getNewNoticeNumber');
+    const server = fakeServer();
     const s = state();
     const redraw = vi.fn();
     s._redraw = redraw;
     s.mounted = true;
     act(() => s.getNoticeNumber());
-    expect(notices).not.toHaveBeenCalled();
+    expect(server.requests).toEqual([]);
     expect(redraw).toHaveBeenCalledOnce();
   });
 });

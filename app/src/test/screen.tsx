@@ -1,11 +1,12 @@
 // Test support: shows a screen the way the app does, pushed over a root screen.
 import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { Global } from '../../Util/Global';
-import { Navigator } from '../../Util/Navigator';
-import { AppShell } from '../../Util/NavigatorHost';
-import { Overlay } from '../../Util/Overlay';
-import { PageUtil } from '../../Util/PageUtil';
+import { vi } from 'vitest';
+import { Global } from '../Util/Global';
+import { Navigator } from '../Util/Navigator';
+import { AppShell } from '../Util/NavigatorHost';
+import { Overlay } from '../Util/Overlay';
+import { PageUtil } from '../Util/PageUtil';
 
 /** Pushes `screen` over a blank root and draws the app; the push settles. */
 export async function showScreen(screen: ReactNode): Promise<void> {
@@ -27,6 +28,13 @@ export async function settle(ms = 400): Promise<void> {
 /** The toast on screen now, or "". */
 export function toastText(): string {
   return Overlay.currentToast()?.text ?? '';
+}
+
+/** Records every toast from now on, in order, instead of showing it. */
+export function recordToasts(): string[] {
+  const toasts: string[] = [];
+  vi.spyOn(Overlay, 'showToast').mockImplementation((t) => void toasts.push(t));
+  return toasts;
 }
 
 /** How many screens are on the stack. */
