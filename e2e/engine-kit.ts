@@ -12,10 +12,21 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import { freePort } from './harness';
+
+/** A fresh folder for one engine's profile and downloads. */
+function scratch(name: string): { home: string; downloads: string } {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), `vellora-${name}-`));
+  const downloads = path.join(home, 'downloads');
+  fs.mkdirSync(downloads);
+  return { home, downloads };
+}
 
 export interface Engine {
   readonly name: string;
+  /** Where the engine saves downloads (a fresh folder of its own). */
+  readonly downloads: string;
   goto(url: string): Promise<void>;
   /** Runs `body` (a function body, `args` as `arguments`) in the page and returns its value. */
   run<T>(body: string, ...args: unknown[]): Promise<T>;
@@ -73,6 +84,8 @@ class WebKitEngine implements Engine {
     private xvfb: ChildProcess,
     private driver: ChildProcess,
     private base: string,
+    private home: string,
+    readonly downloads: string,
   ) {}
 
   static async launch(viewport: { width: number; height: number }): Promise<WebKitEngine> {
@@ -83,13 +96,18 @@ class WebKitEngine implements Engine {
       xvfb.stdout!.once('data', (b: Buffer) => resolve(b.toString().trim()));
     });
     const port = await freePort();
+    // The browser's settings, caches and downloads in a folder of its own (GLib's download
+    // folder is the one user-dirs.dirs names).
+    const { home, downloads } = scratch('webkit');
+    fs.mkdirSync(path.join(home, '.config'));
+    fs.writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
     const driver = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
-      env: { ...process.env, DISPLAY: `:${display}` },
+      env: { ...process.env, DISPLAY: `:${display}`, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache'), XDG_DATA_HOME: path.join(home, '.local') },
       stdio: 'ignore',
     });
     const base = `http://127.0.0.1:${port}`;
     await until('WebKitWebDriver', 15_000, async () => ((await fetch(base + '/status')).ok ? true : undefined));
-    const e = new WebKitEngine(xvfb, driver, base);
+    const e = new WebKitEngine(xvfb, driver, base, home, downloads);
     const session = await e.call<{ sessionId: string }>('POST', '/session', {
       capabilities: { alwaysMatch: { 'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation', '--time-zone=Asia/Shanghai'] } } },
     });
@@ -139,6 +157,7 @@ class WebKitEngine implements Engine {
     await this.call('DELETE', '').catch(() => undefined);
     await stop(this.driver);
     await stop(this.xvfb);
+    fs.rmSync(this.home, { recursive: true, force: true });
   }
 }
 
@@ -149,20 +168,31 @@ class GeckoEngine implements Engine {
   private constructor(
     private browser: import('puppeteer-core').Browser,
     private page: import('puppeteer-core').Page,
+    private home: string,
+    readonly downloads: string,
   ) {}
 
   static async launch(viewport: { width: number; height: number }): Promise<GeckoEngine> {
     const { default: puppeteer } = await import('puppeteer-core');
+    const { home, downloads } = scratch('gecko');
     const browser = await puppeteer.launch({
       browser: 'firefox',
       executablePath: FIREFOX,
       headless: true,
-      extraPrefsFirefox: { 'intl.accept_languages': 'zh-CN', 'media.autoplay.default': 0 },
+      extraPrefsFirefox: {
+        'intl.accept_languages': 'zh-CN',
+        'media.autoplay.default': 0,
+        // downloads go to the folder without asking
+        'browser.download.folderList': 2,
+        'browser.download.dir': downloads,
+        'browser.download.useDownloadDir': true,
+        'browser.download.always_ask_before_handling_new_types': false,
+      },
       env: { ...process.env, TZ: 'Asia/Shanghai' },
     });
     const page = await browser.newPage();
     await page.setViewport({ ...viewport, deviceScaleFactor: 3 });
-    return new GeckoEngine(browser, page);
+    return new GeckoEngine(browser, page, home, downloads);
   }
 
   async goto(url: string) {
@@ -187,6 +217,7 @@ class GeckoEngine implements Engine {
   }
   async close() {
     await this.browser.close();
+    fs.rmSync(this.home, { recursive: true, force: true });
   }
 }
 

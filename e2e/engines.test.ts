@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR, TestServer, createUser, type TestUser } from './harness';
-import { madeScores } from './maker-kit';
+import { madeScores, pictureFacts } from './maker-kit';
 import { MARK, engineVersion, launchEngine, missing, type Engine } from './engine-kit';
 
 // A player's first walk through the app in WebKit (the iOS shell is WKWebView) and in Gecko, as
@@ -23,11 +24,29 @@ const WATCH_ERRORS = `
     addEventListener('unhandledrejection', (e) => window.__walkErrors.push(String(e.reason)));
   }`;
 
+/** The first complete file in `dir` whose name matches (a download still being written has another name). */
+async function waitForFile(dir: string, name: RegExp, timeoutMs = 30_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = fs.readdirSync(dir).find((f) => name.test(f));
+    if (found) return path.join(dir, found);
+    if (Date.now() > deadline) throw new Error(`no download matching ${name} in ${dir} within ${timeoutMs} ms: ${fs.readdirSync(dir).join(', ')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** No slide or fade playing (spinners, which never end, aside). */
 const STILL = `return document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)`;
 
 for (const kind of ['webkit', 'gecko'] as const) {
   const why = missing(kind);
+  // CI installs both engines: there a missing one is a fault of the machine, not a reason to skip.
+  if (why && process.env.CI === 'true') {
+    it(`${kind} is installed on CI`, () => {
+      throw new Error(why);
+    });
+    continue;
+  }
   describe.skipIf(why !== '')(`the first walk in ${kind === 'webkit' ? 'WebKit' : 'Gecko'}${why ? ` (skipped: ${why})` : ''}`, () => {
     let server: TestServer;
     let engine: Engine;
@@ -163,6 +182,25 @@ for (const kind of ['webkit', 'gecko'] as const) {
       const [saved] = await madeScores(server, user);
       expect(saved.musicName).toBe('小星星');
       expect(JSON.parse(String(saved.lyrics))).toEqual(['A1 A1 A5 A5 B3 \n一闪一闪']);
+    });
+
+    it('saves the sheet as a picture', async () => {
+      await step('save the sheet picture', async () => {
+        await tap('[data-tab="3"] [data-testid="score-row"]', '小星星');
+        await see(HEADING, '浏览乐谱', TOP);
+        await see('[data-testid="sheet-region"] canvas', null, TOP);
+        await tap(BUTTON, '菜单', TOP);
+        await tap('[data-testid="sheet-menu"] ' + BUTTON, '分享&保存');
+        await tap('.vl-sheet-layer:not([inert]):not(.vl-exit) ' + BUTTON, '保存至本地');
+        await see('.vl-toast', '保存成功');
+      });
+      const file = await waitForFile(engine.downloads, /\.png$/);
+      const facts = await pictureFacts(fs.readFileSync(file));
+      expect(facts.format).toBe('png');
+      // the sheet at three pixels to the unit: as wide as the page's sheet, and not blank
+      const sheetWidth = await engine.run<number>(`return document.querySelector('${TOP} [data-testid="sheet-region"]').getBoundingClientRect().width`);
+      expect(Math.abs(facts.width - Math.round(sheetWidth * 3))).toBeLessThanOrEqual(3);
+      expect(facts.spread).toBeGreaterThan(5);
       expect(await engine.run('return window.__walkErrors')).toEqual([]);
     });
   });
