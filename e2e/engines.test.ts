@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR, TestServer, createUser, type TestUser } from './harness';
-import { madeScores, pictureFacts } from './maker-kit';
+import { COUNT_SOUNDS, madeScores, pictureFacts } from './maker-kit';
 import { MARK, engineVersion, launchEngine, missing, type Engine } from './engine-kit';
 
 // A player's first walk through the app in WebKit (the iOS shell is WKWebView) and in Gecko, as
@@ -16,12 +16,13 @@ const HEADING = 'h1, h2, h3, [role="heading"]';
 const TOP = '.vl-screen:not([inert])';
 const LINE_EDITOR = '.vl-sheet-layer:not([inert]):not(.vl-exit) [data-testid="one-lyrics"]';
 
-/** Uncaught errors and rejections of the page, kept from the moment it is called. */
+/** Uncaught errors and rejections of the page and what its security policy refused, kept from the moment it is called. */
 const WATCH_ERRORS = `
   if (!window.__walkErrors) {
     window.__walkErrors = [];
     addEventListener('error', (e) => window.__walkErrors.push(String(e.message)));
     addEventListener('unhandledrejection', (e) => window.__walkErrors.push(String(e.reason)));
+    document.addEventListener('securitypolicyviolation', (e) => window.__walkErrors.push('refused by the policy: ' + e.violatedDirective + ' ' + e.blockedURI));
   }`;
 
 /** The first complete file in `dir` whose name matches (a download still being written has another name). */
@@ -167,8 +168,11 @@ for (const kind of ['webkit', 'gecko'] as const) {
         await tap(BUTTON, '新增乐谱', '[data-tab="3"]');
         await tap('.vl-mask ' + BUTTON, '不再提示');
         await tap(BUTTON, '增加一句歌词/音符', TOP);
+        await engine.run(COUNT_SOUNDS);
         for (const code of ['A1', 'A1', 'A5', 'A5', 'B3']) await tap(`[data-testid="yf-pad"] [data-code="${code}"]`, null, LINE_EDITOR);
         await see('[data-testid="notes-display"]', 'A1 A1 A5 A5 B3 丨', LINE_EDITOR);
+        // every key sounded: its sample decoded in this engine and started
+        await until('five key sounds', 'return window.__soundStarts.length >= 5');
         await fill('在此处输入歌词', '一闪一闪', LINE_EDITOR);
         await tap(BUTTON, '完成', LINE_EDITOR);
         await until('the line editor closed', `return !document.querySelector('${LINE_EDITOR}')`);
