@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -172,5 +173,58 @@ describe('backup', () => {
       expect(r.stderr).toContain('there is no database');
       fs.rmSync(empty, { recursive: true, force: true });
     });
+  });
+});
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+
+// `npm start` as a newcomer runs it (dependencies already installed). It sits with the other
+// commands so that no two of them compile the server at once.
+describe('npm start', () => {
+  const startDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-start-'));
+  afterAll(() => fs.rmSync(startDir, { recursive: true, force: true }));
+
+  it('prints each step with its time, answers at the address it names and stops on SIGTERM', { timeout: 120_000 }, async () => {
+    const port = await freePort();
+    const { INIT_CWD: _ignored, ...env } = process.env;
+    const child = spawn(process.execPath, [path.join(serverDir, '..', 'scripts', 'start.mjs')], {
+      cwd: path.join(serverDir, '..'),
+      env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: startDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stderr.on('data', (c) => (err += String(c)));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (c) => {
+        out += String(c);
+        if (/first answer/.test(out)) resolve();
+      });
+      void exited.then((code) => reject(new Error(`npm start exited with ${code}:\n${out}\n${err}`)));
+    });
+
+    const lines = out.trim().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^\[vellora\] app built in \d+\.\d s$/);
+    expect(lines[1]).toMatch(/^\[vellora\] (server compiled in \d+\.\d s|server up to date)$/);
+    expect(lines[2]).toMatch(new RegExp(`^\\[vellora\\] database ready and first answer in \\d+\\.\\d s: http://localhost:${port}/ \\(started in \\d+\\.\\d s\\)$`));
+    // the builds' own output is kept back when they succeed
+    expect(err).toBe('');
+
+    const res = await fetch(`http://127.0.0.1:${port}/`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<div id="root">');
+    // the database was made before the first answer
+    expect(fs.existsSync(path.join(startDir, 'vellora.sqlite'))).toBe(true);
+
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import { HashPool, HashPoolBusy } from '../src/security/hashPool.js';
 import { hashPassword } from '../src/security/passwords.js';
 import { Client, createUser, postFrom, startServer, type TestServer } from './helpers.js';
 import { lastCode } from './accountSupport.js';
+import { CodeType, issueCode, restoreCode, spendCode } from '../src/security/verCodes.js';
 
 // Password hashing runs on threads of its own with a bounded queue: a login flood is answered
 // "429" at once past the queue, and file reads and queries never wait behind the hashes.
@@ -106,5 +107,49 @@ describe('a sign-in flood', () => {
     // Each read waits for nothing but the event loop it shares with the flood's refusals (behind
     // the hashes on Node's shared threads, as it was, a read took seconds).
     expect(reads[Math.floor(reads.length * 0.9)], JSON.stringify(reads.map(Math.round))).toBeLessThan(250);
+  });
+});
+
+describe('a code given back after a refused hash', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  // The hashing queue can fill between the code's check and the hash: the request is refused with
+  // "429" and the code it had spent is put back. Which codes work afterwards:
+  it.each([
+    { case: 'nothing sent meanwhile: the same code works once more', newer: false, old: true },
+    { case: 'a newer code sent meanwhile: it stays, the old one is gone', newer: true, old: false },
+  ])('$case', async ({ newer, old }) => {
+    const db = server.app.ctx.database.db;
+    const email = `restore-${newer}@example.com`;
+    const now = Date.now();
+    const first = await issueCode(db, email, CodeType.register, now);
+    const spent = await spendCode(db, email, CodeType.register, first, now);
+    expect(spent).not.toBeNull();
+    expect(await spendCode(db, email, CodeType.register, first, now)).toBeNull();
+    const second = newer ? await issueCode(db, email, CodeType.register, now) : '';
+    await restoreCode(db, spent!);
+    expect(await spendCode(db, email, CodeType.register, first, now) !== null).toBe(old);
+    if (newer) expect(await spendCode(db, email, CodeType.register, second, now)).not.toBeNull();
+  });
+
+  it("keeps the code's expiry and its count of tries", async () => {
+    const db = server.app.ctx.database.db;
+    const email = 'restore-expiry@example.com';
+    const sent = Date.now() - 9 * 60_000;
+    const code = await issueCode(db, email, CodeType.register, sent);
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect(await spendCode(db, email, CodeType.register, wrong, sent)).toBeNull();
+    const spent = await spendCode(db, email, CodeType.register, code, sent);
+    await restoreCode(db, spent!);
+    const row = await db.selectFrom('ver_codes').selectAll().where('email', '=', email).executeTakeFirstOrThrow();
+    expect({ attempts: Number(row.attempts), expires: Number(row.expires_at), sent: Number(row.sent_at) }).toEqual({ attempts: 2, expires: sent + 10 * 60_000, sent });
+    // ten minutes after it was sent it is as dead as it would have been
+    expect(await spendCode(db, email, CodeType.register, code, sent + 10 * 60_000)).toBeNull();
   });
 });

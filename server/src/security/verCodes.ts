@@ -35,12 +35,23 @@ export async function dropCode(db: Kysely<DB>, email: string, type: CodeType): P
   await db.deleteFrom('ver_codes').where('email', '=', email).where('type', '=', type).execute();
 }
 
+/** A code as it was stored when a request spent it (to give it back with `restoreCode`). */
+export interface SpentCode {
+  email: string;
+  type: CodeType;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  sent_at: number;
+}
+
 /**
- * Checks a typed code and spends it when it is right. Every try counts (atomically, so parallel
- * guesses can't get more than five); the fifth wrong try spends the code too. A right code is
- * spent by deleting exactly the row it matched, so two requests can't both use it.
+ * Checks a typed code and spends it when it is right, returning what was spent (null when it was
+ * not right). Every try counts (atomically, so parallel guesses can't get more than five); the
+ * fifth wrong try spends the code too. A right code is spent by deleting exactly the row it
+ * matched, so two requests can't both use it.
  */
-export async function spendCode(db: Kysely<DB>, email: string, type: CodeType, typed: string, now: number, accountId = 0): Promise<boolean> {
+export async function spendCode(db: Kysely<DB>, email: string, type: CodeType, typed: string, now: number, accountId = 0): Promise<SpentCode | null> {
   const counted = await db
     .updateTable('ver_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
@@ -48,9 +59,9 @@ export async function spendCode(db: Kysely<DB>, email: string, type: CodeType, t
     .where('type', '=', type)
     .where('attempts', '<', CODE_MAX_TRIES)
     .where('expires_at', '>', now)
-    .returning(['code_hash', 'attempts'])
+    .returning(['code_hash', 'attempts', 'expires_at', 'sent_at'])
     .executeTakeFirst();
-  if (!counted) return false;
+  if (!counted) return null;
   const typedHash = codeHash(email, type, typed.trim(), accountId);
   if (safeEqualHex(counted.code_hash, typedHash)) {
     const spent = await db
@@ -59,7 +70,15 @@ export async function spendCode(db: Kysely<DB>, email: string, type: CodeType, t
       .where('type', '=', type)
       .where('code_hash', '=', counted.code_hash)
       .executeTakeFirst();
-    return Number(spent.numDeletedRows) === 1;
+    if (Number(spent.numDeletedRows) !== 1) return null;
+    return {
+      email,
+      type,
+      code_hash: counted.code_hash,
+      expires_at: Number(counted.expires_at),
+      attempts: Number(counted.attempts),
+      sent_at: Number(counted.sent_at),
+    };
   }
   if (Number(counted.attempts) >= CODE_MAX_TRIES) {
     await db
@@ -69,7 +88,19 @@ export async function spendCode(db: Kysely<DB>, email: string, type: CodeType, t
       .where('code_hash', '=', counted.code_hash)
       .execute();
   }
-  return false;
+  return null;
+}
+
+/**
+ * Gives back a code spent by a request that could not finish after all (the password could not
+ * be hashed), so that the same code still works. A newer code sent meanwhile stays.
+ */
+export async function restoreCode(db: Kysely<DB>, spent: SpentCode): Promise<void> {
+  await db
+    .insertInto('ver_codes')
+    .values(spent)
+    .onConflict((oc) => oc.columns(['email', 'type']).doNothing())
+    .execute();
 }
 
 /** Deletes codes that can no longer be used (they hold an address). */

@@ -4,8 +4,8 @@ import { ApiError, Codes, Msgs, bad, conflict, tooMany } from '../http/envelope.
 import { charLength } from '../http/fields.js';
 import { add, clientKey, hit, peek, peekMany, purgeBefore, refund, reset, resetPrefix } from '../security/rateLimit.js';
 import { clock } from '../security/clock.js';
-import { hashingFull, hashPassword, isValidPassword, PASSWORD_MSG, verifyPassword } from '../security/passwords.js';
-import { CODE_TTL_MS, CodeType, dropCode, issueCode, purgeExpiredCodes, spendCode } from '../security/verCodes.js';
+import { HashPoolBusy, hashingFull, hashPassword, isValidPassword, PASSWORD_MSG, verifyPassword } from '../security/passwords.js';
+import { CODE_TTL_MS, CodeType, dropCode, issueCode, purgeExpiredCodes, restoreCode, spendCode, type SpentCode } from '../security/verCodes.js';
 import { verifyApple, verifyQQ } from '../security/providers.js';
 import { codeMail } from '../mail/templates.js';
 import { ownsUpload } from './uploads.js';
@@ -191,6 +191,19 @@ function hashingRoom(): void {
   if (hashingFull()) throw tooMany();
 }
 
+/**
+ * Hashes the new password of a request that has just spent its code. The queue may have filled
+ * while the code was checked: then the code is given back, so the "429" costs the player nothing.
+ */
+async function hashAfterCode(ctx: AppContext, spent: SpentCode, password: string): Promise<string> {
+  try {
+    return await hashPassword(password);
+  } catch (e) {
+    if (e instanceof HashPoolBusy) await restoreCode(ctx.database.db, spent);
+    throw e;
+  }
+}
+
 /** Throttle counters and codes name addresses: they are swept once they no longer count. */
 const SWEEP_EVERY_MS = 10 * 60_000;
 /** Longer than any throttle window on the server. */
@@ -284,8 +297,9 @@ export async function register(ctx: AppContext, r: Registration): Promise<void> 
   const nick = checkNick(r.nick);
   if (await users.findByEmail(db, email)) throw conflict(AccountMsgs.registered);
   hashingRoom();
-  if (!(await spendCode(db, email, CodeType.register, r.verCode, now))) throw bad(AccountMsgs.codeWrong);
-  const passwordHash = await hashPassword(r.password);
+  const spent = await spendCode(db, email, CodeType.register, r.verCode, now);
+  if (!spent) throw bad(AccountMsgs.codeWrong);
+  const passwordHash = await hashAfterCode(ctx, spent, r.password);
   try {
     await users.insertUser(db, { email, passwordHash, nick }, now);
   } catch (e) {
@@ -303,8 +317,9 @@ export async function resetPassword(ctx: AppContext, r: { username: string; pass
   const user = await users.findByEmail(db, email);
   if (!user) throw bad(AccountMsgs.notRegistered);
   hashingRoom();
-  if (!(await spendCode(db, email, CodeType.resetPassword, r.verCode, now))) throw bad(AccountMsgs.codeWrong);
-  const passwordHash = await hashPassword(r.password);
+  const spent = await spendCode(db, email, CodeType.resetPassword, r.verCode, now);
+  if (!spent) throw bad(AccountMsgs.codeWrong);
+  const passwordHash = await hashAfterCode(ctx, spent, r.password);
   await db.transaction().execute(async (trx) => {
     await users.setPasswordHash(trx, user.id, passwordHash);
     await revokeAll(trx, user.id);
@@ -342,8 +357,9 @@ export async function bindEmail(ctx: AppContext, viewer: Viewer, r: { username: 
   if (me.email) throw conflict(AccountMsgs.hasEmail);
   if (await users.findByEmail(db, email)) throw conflict(AccountMsgs.emailTaken);
   hashingRoom();
-  if (!(await spendCode(db, email, CodeType.bindEmail, r.verCode, now, me.id))) throw bad(AccountMsgs.codeWrong);
-  const passwordHash = await hashPassword(r.password);
+  const spent = await spendCode(db, email, CodeType.bindEmail, r.verCode, now, me.id);
+  if (!spent) throw bad(AccountMsgs.codeWrong);
+  const passwordHash = await hashAfterCode(ctx, spent, r.password);
   let done: boolean;
   try {
     done = await users.setEmailAndPassword(db, me.id, email, passwordHash);
