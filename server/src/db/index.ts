@@ -12,8 +12,8 @@ import { searchPostings } from './migrations/0004_search_postings.js';
 import { searchPlans } from './migrations/0005_search_plans.js';
 import { musicNotation } from './migrations/0006_music_notation.js';
 import { rememberDialect } from './search.js';
-import { PlanOncePlugin } from './planOnce.js';
-import { rememberHandles } from './searchTemplates.js';
+import { PlanOncePlugin } from '../fast/planOnce.js';
+import { rememberHandles } from '../fast/templates.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 

@@ -1,7 +1,7 @@
 import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from './schema.js';
 import { containsPattern, dialectOf, onIdPage, scorePageQuery, type Page, type SearchPath } from './search.js';
-import { fromTemplate, runTemplate } from './searchTemplates.js';
+import { fromTemplate, runTemplate } from '../fast/templates.js';
 
 // Forum scores, collections and the collect-notified marks.
 

@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type Expression, type Kysely, type SqlBool } from 'kysely';
-import { fromTemplate } from './searchTemplates.js';
+import { fromTemplate } from '../fast/templates.js';
 import type { Dialect } from './index.js';
 import type { DB } from './schema.js';
 

@@ -3,7 +3,7 @@ import type { Multipart } from '@fastify/multipart';
 import type { AppContext } from './context.js';
 import { ApiError, bad, ok } from './envelope.js';
 import { parseFields, type Field, type Infer } from './fields.js';
-import { bufferedBody, simpleForm } from './simpleForm.js';
+import { bufferedBody, simpleForm } from '../fast/simpleForm.js';
 import { requireAdmin, requireLogin, type Viewer } from './auth.js';
 import { Refusals, type Auth, type Rules } from './guard.js';
 import type { QuotaName } from '../security/quotas.js';

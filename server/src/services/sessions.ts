@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { DB, UsersTable } from '../db/schema.js';
-import { fromTemplate } from '../db/searchTemplates.js';
+import { fromTemplate } from '../fast/templates.js';
 import { hashToken, newToken } from '../security/tokens.js';
 
 /** Login sessions: one per login, only the token's hash is kept. */

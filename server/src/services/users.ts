@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { DB, UsersTable } from '../db/schema.js';
 import { likeContains, nickSearch, type SearchPath } from '../db/search.js';
-import { runTemplate } from '../db/searchTemplates.js';
+import { runTemplate } from '../fast/templates.js';
 
 /** The users table: every query on it that the account rules need. */
 
