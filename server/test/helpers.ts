@@ -58,11 +58,19 @@ export const NO_QUOTAS: Record<string, string> = Object.fromEntries(
   ),
 );
 
+/**
+ * The configuration of a test server or database: `env` over the settings the whole suite runs
+ * with (FAST_PATHS from the environment, so the suite can run with the fast paths off).
+ */
+export function testConfig(env: Record<string, string> = {}): Config {
+  return loadConfig({ FAST_PATHS: process.env.FAST_PATHS ?? '', ...env });
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-test-'));
   const baseDb = process.env.DATABASE_URL ?? '';
   const pgDb = baseDb ? await freshPgDatabase(baseDb) : null;
-  const config = loadConfig({
+  const config = testConfig({
     DATA_DIR: dataDir,
     DATABASE_URL: pgDb?.url ?? '',
     SMTP_URL: opts.smtpUrl ?? '',

@@ -3,11 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, logOptions } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
 import type { Mail } from '../src/mail/Mailer.js';
 import { hashToken } from '../src/security/tokens.js';
 import { codeIn } from './accountSupport.js';
-import { Client, captureLog, createUser, startServer, type TestServer } from './helpers.js';
+import { Client, captureLog, createUser, startServer, type TestServer, testConfig } from './helpers.js';
 import { lastCode, manualClock, signUp } from './accountSupport.js';
 import { postScore } from './music.fixtures.js';
 
@@ -149,7 +148,7 @@ describe('the log', () => {
     const log = captureLog();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-log-'));
     const mails: Mail[] = [];
-    const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'trace', APP_DIR: path.join(dataDir, 'no-app') });
+    const config = testConfig({ DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'trace', APP_DIR: path.join(dataDir, 'no-app') });
     const app = await buildApp(config, { logger: { ...logOptions(config), stream: log.stream }, mailer: { send: async (m) => void mails.push(m), close() {} } });
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });

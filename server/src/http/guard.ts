@@ -179,7 +179,7 @@ export function registerGuard(app: FastifyInstance, ctx: AppContext, watch: Body
     // A body of unknown length can't be judged before it is read: refused, unread.
     if (body.length === null) return refuse(reply, Codes.bad, Refusals.noLength, true);
 
-    const viewer = await resolveViewer(ctx.database.db, req, limits.sessionIdleMs);
+    const viewer = await resolveViewer(ctx.database, req, limits.sessionIdleMs);
     req.viewer = viewer;
     const overCap = body.length > rules.maxBytes;
     if (rules.auth !== 'public' && (!viewer || (rules.auth === 'admin' && viewer.user.admin !== 1))) {

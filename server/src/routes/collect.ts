@@ -5,7 +5,7 @@ import { Forum } from '../services/forum.js';
 import { musicIdField, pageFields } from './music.js';
 
 export default async function collectRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const forum = new Forum(ctx.database.db, ctx.config.timeZone);
+  const forum = new Forum(ctx.database, ctx.config.timeZone);
 
   route(
     app,

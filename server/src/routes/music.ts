@@ -23,7 +23,7 @@ export const pageFields = {
 export const musicIdField = id('乐谱编号有误');
 
 export default async function musicRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const forum = new Forum(ctx.database.db, ctx.config.timeZone);
+  const forum = new Forum(ctx.database, ctx.config.timeZone);
 
   route(
     app,

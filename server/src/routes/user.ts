@@ -98,6 +98,6 @@ export default async function userRoutes(app: FastifyInstance, ctx: AppContext):
       auth: 'public',
       fields: { page: int({ min: 1, max: 1_000_000, msg: '参数page有误' }), limit: int({ min: 1, max: 50, msg: '参数limit有误' }), key: optText({ trim: true, max: 100, msg: '搜索内容太长了' }) },
     },
-    async ({ input }) => (await searchByNick(db, input.key ?? '', input.page, input.limit)).map(userRecordOf),
+    async ({ input }) => (await searchByNick(ctx.database, input.key ?? '', input.page, input.limit)).map(userRecordOf),
   );
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import type { Database } from '../db/database.js';
 import { ApiError, Codes, bad, conflict, forbidden, notFound } from '../http/envelope.js';
 import type { UserRow } from '../http/auth.js';
 import {
@@ -70,10 +71,14 @@ export function titleOf(raw: string): { name: string; search: string } {
 }
 
 export class Forum {
+  private readonly db: Kysely<DB>;
+
   constructor(
-    private readonly db: Kysely<DB>,
+    private readonly database: Database,
     private readonly timeZone: string,
-  ) {}
+  ) {
+    this.db = database.db;
+  }
 
   private records(rows: ScoreRow[]) {
     return rows.map((r) => scoreRecord(r, this.timeZone));
@@ -82,7 +87,7 @@ export class Forum {
   async list(viewer: UserRow | null, key: string, page: Page) {
     const k = key.trim();
     if (k.length > KEY_MAX) throw bad(ForumMsgs.longKey);
-    return this.records(await listScores(this.db, viewer?.id ?? null, k.toLowerCase(), page));
+    return this.records(await listScores(this.database, viewer?.id ?? null, k.toLowerCase(), page));
   }
 
   /** A user's uploads; "205" when the viewer has blocked that user. */
@@ -150,7 +155,7 @@ export class Forum {
     const now = Date.now();
     const collected = await retryConflicts(() => this.db.transaction().execute(async (trx) => {
       // Toggles of one collection wait for each other here, so none finds the row changed under it.
-      await lockScoreForCollect(trx, viewer.id, musicId);
+      await lockScoreForCollect(trx, this.database.dialect, viewer.id, musicId);
       for (let attempt = 0; ; attempt++) {
         const state = await toggleCollection(trx, viewer.id, musicId, now);
         if (state === null) {

@@ -1,7 +1,6 @@
-import type SQLite from 'better-sqlite3';
-import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { DB, UsersTable } from '../db/schema.js';
-import { fromTemplate } from '../fast/templates.js';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/database.js';
+import type { DB, SessionUser } from '../db/schema.js';
 import { hashToken, newToken } from '../security/tokens.js';
 
 /** Login sessions: one per login, only the token's hash is kept. */
@@ -24,31 +23,21 @@ export async function revokeOthers(db: Db, userId: number, keepSessionId: number
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('id', '!=', keepSessionId).execute();
 }
 
-export interface SessionUser extends Selectable<UsersTable> {
-  session_id: number;
-  session_used: number;
-}
+export type { SessionUser } from '../db/schema.js';
 
 /**
  * The live account and session a token hash names, in one indexed statement (the session by its
  * unique hash, the account by its key). Compiled once: it runs on every request that carries a
  * token, and building it each time would cost more than running it.
  */
-export async function sessionByTokenHash(db: Kysely<DB>, tokenHash: string): Promise<SessionUser | undefined> {
-  const cache = caches.get(db);
-  const mark = cache?.current();
-  if (cache && mark) {
-    const hit = cache.rows.get(tokenHash);
-    if (hit) return hit;
-  }
-  const row = await readSession(db, tokenHash);
-  if (cache && mark && row) cache.keep(tokenHash, row, mark);
-  return row;
+export async function sessionByTokenHash(database: Database, tokenHash: string): Promise<SessionUser | undefined> {
+  const cache = database.sessionCache;
+  return cache ? cache.lookup(tokenHash, () => readSession(database, tokenHash)) : readSession(database, tokenHash);
 }
 
-async function readSession(db: Kysely<DB>, tokenHash: string): Promise<SessionUser | undefined> {
-  const q = fromTemplate(
-    db,
+async function readSession(database: Database, tokenHash: string): Promise<SessionUser | undefined> {
+  const { db } = database;
+  const q = database.templates.compile(
     'session by token hash',
     (v) =>
       db
@@ -76,58 +65,4 @@ export async function endIdleSessions(db: Kysely<DB>, usedBefore: number): Promi
 /** Marks a session used now. */
 export async function touchSession(db: Kysely<DB>, sessionId: number, now: number): Promise<void> {
   await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId).execute();
-}
-
-/** Sessions remembered per process; a bound keeps a flood of distinct tokens from growing it. */
-const CACHE_MAX = 10_000;
-
-interface Mark {
-  version: number;
-  changes: number;
-}
-
-/**
- * The sessions this process looked up lately, valid only while the database file is unchanged:
- * `PRAGMA data_version` moves when any other connection (any process) commits, and this
- * connection's own `total_changes()` moves with every row it writes itself. Each lookup reads
- * both first; any write anywhere — a logout, a password change, a deletion, a touch — drops every
- * remembered session, so a revoked token is refused on the very next request everywhere. While a
- * transaction is open on the connection nothing is remembered or served from memory.
- */
-class SessionCache {
-  readonly rows = new Map<string, SessionUser>();
-  private mark: Mark = { version: -1, changes: -1 };
-  private readonly version: SQLite.Statement;
-  private readonly changes: SQLite.Statement;
-
-  constructor(private readonly handle: SQLite.Database) {
-    this.version = handle.prepare('PRAGMA data_version').pluck(true);
-    this.changes = handle.prepare('SELECT total_changes()').pluck(true);
-  }
-
-  /** The database's state now (and the remembered rows dropped if it moved), or null inside a transaction. */
-  current(): Mark | null {
-    if (!this.handle.open || this.handle.inTransaction) return null;
-    const version = this.version.get() as number;
-    const changes = this.changes.get() as number;
-    if (version !== this.mark.version || changes !== this.mark.changes) {
-      this.rows.clear();
-      this.mark = { version, changes };
-    }
-    return this.mark;
-  }
-
-  /** Keeps a row read after `mark` was taken, unless the database moved since. */
-  keep(tokenHash: string, row: SessionUser, mark: Mark): void {
-    if (mark !== this.mark || this.current() !== mark) return;
-    if (this.rows.size >= CACHE_MAX) this.rows.clear();
-    this.rows.set(tokenHash, row);
-  }
-}
-
-const caches = new WeakMap<object, SessionCache>();
-
-/** Remembers sessions looked up through `db` (an embedded database; its driver handle). */
-export function cacheSessions(db: Kysely<DB>, handle: SQLite.Database): void {
-  if (!caches.has(db)) caches.set(db, new SessionCache(handle));
 }

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { DB, UsersTable } from '../db/schema.js';
 import { likeContains, nickSearch, type SearchPath } from '../db/search.js';
-import { runTemplate } from '../fast/templates.js';
+import type { Database } from '../db/database.js';
 
 /** The users table: every query on it that the account rules need. */
 
@@ -161,8 +161,8 @@ export async function setFlagByEmail(db: Db, email: string, flag: 'admin' | 'is_
 export { likeContains };
 
 /** Live accounts whose nickname contains key (case-insensitive), newest first: what a user record shows. */
-export async function searchByNick(db: Db, key: string, page: number, limit: number, path?: SearchPath): Promise<Array<Pick<UserRow, 'id' | 'nick' | 'avatar' | 'intro'>>> {
-  return (await runTemplate(db as Kysely<DB>, nickSearch(db as Kysely<DB>, key, page, limit, path))) as Array<Pick<UserRow, 'id' | 'nick' | 'avatar' | 'intro'>>;
+export async function searchByNick(database: Database, key: string, page: number, limit: number, path?: SearchPath): Promise<Array<Pick<UserRow, 'id' | 'nick' | 'avatar' | 'intro'>>> {
+  return (await database.templates.run(nickSearch(database, key, page, limit, path))) as Array<Pick<UserRow, 'id' | 'nick' | 'avatar' | 'intro'>>;
 }
 
 /** True when the database refused a write because a unique column already holds the value. */
