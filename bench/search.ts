@@ -19,7 +19,7 @@ import { loadConfig } from '../server/src/config.js';
 import { migrate, openDatabase, type Database } from '../server/src/db/index.js';
 import { listScores } from '../server/src/db/music.js';
 import { RECENT_WINDOW, WALK_BUDGET, type SearchPath } from '../server/src/db/search.js';
-import { searchByNick } from '../server/src/services/users.js';
+import { searchByNick } from '../server/src/db/users.js';
 import { FULL, SMALL, argValue, rng, seededDatabase, type BenchDatabase } from './seed.js';
 
 interface Stats {

@@ -9,7 +9,7 @@ import type { DB } from '../src/db/schema.js';
 import { insertMusic, listScores, markMusicDeleted, renameMusic } from '../src/db/music.js';
 import type { CompiledQuery } from 'kysely';
 import { RECENT_WINDOW, WALK_BUDGET, containsPattern, likeContains, nickSearch, scoreIdPage, trigramCodes, type Page } from '../src/db/search.js';
-import { searchByNick, setProfile } from '../src/services/users.js';
+import { searchByNick, setProfile } from '../src/db/users.js';
 import { Client, createUser, freshPgDatabase, startServer, type TestServer, type TestUser, testConfig } from './helpers.js';
 
 // The indexed title and nickname searches must answer exactly what the plain LIKE filter over the

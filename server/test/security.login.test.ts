@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Client, createUser, postFrom, startServer, toForm, type Reply, type TestServer } from './helpers.js';
 import { lastCode, manualClock, signUp } from './accountSupport.js';
 import { CODE_REQUESTS_PER_IP_HOUR, LOGIN_FREE_TRIES, LOGIN_MAX_TRIES } from '../src/services/accounts.js';
-import { CODE_MAX_TRIES } from '../src/security/verCodes.js';
+import { CODE_MAX_TRIES } from '../src/db/verCodes.js';
 import { loadConfig } from '../src/config.js';
 
 // Guessing: passwords at sign-in (slowed, then refused for a while) and the six-digit codes

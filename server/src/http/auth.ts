@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
 import { hashToken } from '../security/tokens.js';
-import { endSession, sessionByTokenHash, touchSession } from '../services/sessions.js';
+import { endSession, sessionByTokenHash, touchSession } from '../db/sessions.js';
 import { clock } from '../security/clock.js';
 import { ApiError, Codes, Msgs, forbidden } from './envelope.js';
 

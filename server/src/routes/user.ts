@@ -4,9 +4,9 @@ import { route } from '../http/route.js';
 import { int, optText, text } from '../http/fields.js';
 import * as accounts from '../services/accounts.js';
 import { AccountMsgs } from '../services/accounts.js';
-import { deleteAccount } from '../services/accountDeletion.js';
+import { deleteAccount } from '../db/accountDeletion.js';
 import { block, blockList, unblock } from '../services/userBlocks.js';
-import { profileOf, searchByNick, userRecordOf } from '../services/users.js';
+import { profileOf, searchByNick, userRecordOf } from '../db/users.js';
 import { clock } from '../security/clock.js';
 
 const password = text({ max: 1000, msg: AccountMsgs.password });

@@ -2,16 +2,16 @@ import type { AppContext } from '../http/context.js';
 import type { Viewer } from '../http/auth.js';
 import { ApiError, Codes, Msgs, bad, conflict, tooMany } from '../http/envelope.js';
 import { charLength } from '../http/fields.js';
-import { add, clientKey, hit, peek, peekMany, purgeBefore, refund, reset, resetPrefix } from '../security/rateLimit.js';
+import { add, clientKey, hit, peek, peekMany, purgeBefore, refund, reset, resetPrefix } from '../db/rateLimits.js';
 import { clock } from '../security/clock.js';
 import { hashingFull, hashPassword, isValidPassword, PASSWORD_MSG, verifyPassword } from '../security/passwords.js';
-import { CODE_TTL_MS, CodeType, dropCode, issueCode, purgeExpiredCodes, spendCode } from '../security/verCodes.js';
+import { CODE_TTL_MS, CodeType, dropCode, issueCode, purgeExpiredCodes, spendCode } from '../db/verCodes.js';
 import { verifyApple, verifyQQ } from '../security/providers.js';
 import { codeMail } from '../mail/templates.js';
 import { ownsUpload } from './uploads.js';
-import { endIdleSessions, openSession, revokeAll, revokeOthers } from './sessions.js';
-import * as users from './users.js';
-import type { Profile, UserRow } from './users.js';
+import { endIdleSessions, openSession, revokeAll, revokeOthers } from '../db/sessions.js';
+import * as users from '../db/users.js';
+import type { Profile, UserRow } from '../db/users.js';
 
 /** Sign-up, sign-in, verification codes, passwords, bindings and the profile: the account rules. */
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { bad, notFound, tooMany } from '../http/envelope.js';
-import { clientKey, hit } from '../security/rateLimit.js';
+import { clientKey, hit } from '../db/rateLimits.js';
 import { countWaitingBugs, insertBug, listBugs, setBugState, type BugRow } from '../db/bugs.js';
 import { formatTime } from '../util/time.js';
 import { checkedLength } from './limits.js';

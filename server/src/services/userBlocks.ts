@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { bad, notFound } from '../http/envelope.js';
-import { findActiveById, userRecordOf, type UserRecord } from './users.js';
+import { findActiveById, userRecordOf, type UserRecord } from '../db/users.js';
 
 /** Who blocked whom: the block, unblock and list rules of the current user. */
 

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../db/schema.js';
+import type { DB } from './schema.js';
 import type { FileStore } from '../storage/FileStore.js';
-import { removeUploads } from './uploads.js';
+import { removeUploads } from '../services/uploads.js';
 
 /**
  * Deleting an account removes what is personal — address, password, external ids, nickname,

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
-import type { DB, UsersTable } from '../db/schema.js';
-import { likeContains, nickSearch, type SearchPath } from '../db/search.js';
-import type { Database } from '../db/database.js';
+import type { DB, UsersTable } from './schema.js';
+import { likeContains, nickSearch, type SearchPath } from './search.js';
+import type { Database } from './database.js';
 
 /** The users table: every query on it that the account rules need. */
 

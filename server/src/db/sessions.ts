@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/database.js';
-import type { DB, SessionUser } from '../db/schema.js';
+import type { Database } from './database.js';
+import type { DB, SessionUser } from './schema.js';
 import { hashToken, newToken } from '../security/tokens.js';
 
 /** Login sessions: one per login, only the token's hash is kept. */
@@ -23,7 +23,7 @@ export async function revokeOthers(db: Db, userId: number, keepSessionId: number
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('id', '!=', keepSessionId).execute();
 }
 
-export type { SessionUser } from '../db/schema.js';
+export type { SessionUser } from './schema.js';
 
 /**
  * The live account and session a token hash names, in one indexed statement (the session by its

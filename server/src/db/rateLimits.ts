@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
+import type { DB } from './schema.js';
 
 /**
  * Counts one hit on `key` in a fixed window and tells whether it is still within `limit`.
