@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Config } from '../config.js';
 import type { DB } from './schema.js';
 import { initial } from './migrations/0001_initial.js';
@@ -83,4 +83,9 @@ export async function pendingMigrations(database: Database): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(database.dialect) };
   const infos = await new Migrator({ db: database.db, provider }).getMigrations();
   return infos.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
+/** One round trip to the database (the readiness probe). */
+export async function ping(database: Database): Promise<void> {
+  await sql`select 1`.execute(database.db);
 }

@@ -4,9 +4,9 @@ import { route } from '../http/route.js';
 import { int, optText, text } from '../http/fields.js';
 import * as accounts from '../services/accounts.js';
 import { AccountMsgs } from '../services/accounts.js';
-import { deleteAccount } from '../db/accountDeletion.js';
 import { block, blockList, unblock } from '../services/userBlocks.js';
-import { profileOf, searchByNick, userRecordOf } from '../db/users.js';
+import { searchByNick } from '../db/users.js';
+import { profileOf, userRecordOf } from '../services/profiles.js';
 import { clock } from '../security/clock.js';
 
 const password = text({ max: 1000, msg: AccountMsgs.password });
@@ -76,7 +76,7 @@ export default async function userRoutes(app: FastifyInstance, ctx: AppContext):
   );
 
   route(app, ctx, { method: 'POST', url: '/api/user/delete', auth: 'user' }, async ({ viewer }) => {
-    await deleteAccount(db, ctx.files, viewer.user.id);
+    await accounts.deleteAccount(ctx, viewer.user.id);
   });
 
   route(app, ctx, { method: 'POST', url: '/api/user/block', auth: 'user', fields: { blockUserId } }, async ({ viewer, input }) => {

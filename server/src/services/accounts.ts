@@ -8,10 +8,15 @@ import { hashingFull, hashPassword, isValidPassword, PASSWORD_MSG, verifyPasswor
 import { CODE_TTL_MS, CodeType, dropCode, issueCode, purgeExpiredCodes, spendCode } from '../db/verCodes.js';
 import { verifyApple, verifyQQ } from '../security/providers.js';
 import { codeMail } from '../mail/templates.js';
-import { ownsUpload } from './uploads.js';
+import { ownsUpload } from '../db/uploads.js';
+import { deleteAccountRows } from '../db/accountDeletion.js';
+import { removeUploads } from './uploads.js';
+import { isUniqueViolation } from '../db/conflicts.js';
+import { isValidEmail, normalizeEmail, profileOf } from './profiles.js';
 import { endIdleSessions, openSession, revokeAll, revokeOthers } from '../db/sessions.js';
 import * as users from '../db/users.js';
-import type { Profile, UserRow } from '../db/users.js';
+import type { UserRow } from '../db/schema.js';
+import type { Profile } from './profiles.js';
 
 /** Sign-up, sign-in, verification codes, passwords, bindings and the profile: the account rules. */
 
@@ -57,8 +62,8 @@ export const CODE_REQUESTS_PER_IP_HOUR = 20;
 const HOUR = 60 * 60_000;
 
 function emailOf(raw: string): string {
-  const email = users.normalizeEmail(raw);
-  if (!users.isValidEmail(email)) throw bad(AccountMsgs.email);
+  const email = normalizeEmail(raw);
+  if (!isValidEmail(email)) throw bad(AccountMsgs.email);
   return email;
 }
 
@@ -209,21 +214,21 @@ async function sweepExpired(ctx: AppContext, now: number): Promise<void> {
 export async function login(ctx: AppContext, username: string, password: string, ip: string): Promise<Profile> {
   const db = ctx.database.db;
   const now = clock.now();
-  const email = users.normalizeEmail(username);
+  const email = normalizeEmail(username);
   if (email.length > 254) throw bad(AccountMsgs.loginFailed);
   // With every hashing thread busy and the queue full, nothing is counted or written: "429" at once.
   hashingRoom();
   await sweepExpired(ctx, now);
   const keys = loginKeys(email, ip);
   await throttleLogin(ctx, keys, now);
-  const user = users.isValidEmail(email) ? await users.findByEmail(db, email) : undefined;
+  const user = isValidEmail(email) ? await users.findByEmail(db, email) : undefined;
   const ok = await verifyPassword(user?.password_hash, password);
   if (!ok || !user) throw bad(AccountMsgs.loginFailed);
   // The owner is in: this account's counts start again, and the client's success is no failure.
   await reset(db, keys.pair);
   await reset(db, keys.account);
   await refund(db, keys.address, 1, LOGIN_WINDOW_MS, now);
-  return users.profileOf(user, await openSession(db, user.id, now));
+  return profileOf(user, await openSession(db, user.id, now));
 }
 
 export interface CodeRequest {
@@ -289,7 +294,7 @@ export async function register(ctx: AppContext, r: Registration): Promise<void> 
   try {
     await users.insertUser(db, { email, passwordHash, nick }, now);
   } catch (e) {
-    if (users.isUniqueViolation(e)) throw conflict(AccountMsgs.registered);
+    if (isUniqueViolation(e)) throw conflict(AccountMsgs.registered);
     throw e;
   }
 }
@@ -348,7 +353,7 @@ export async function bindEmail(ctx: AppContext, viewer: Viewer, r: { username: 
   try {
     done = await users.setEmailAndPassword(db, me.id, email, passwordHash);
   } catch (e) {
-    if (users.isUniqueViolation(e)) throw conflict(AccountMsgs.emailTaken);
+    if (isUniqueViolation(e)) throw conflict(AccountMsgs.emailTaken);
     throw e;
   }
   if (!done) throw conflict(AccountMsgs.hasEmail);
@@ -390,12 +395,12 @@ export async function externalLogin(ctx: AppContext, provider: Provider, r: Exte
       user = await users.insertUser(db, fields, now);
     } catch (e) {
       // Two first sign-ins at once: the other one created the account.
-      if (!users.isUniqueViolation(e)) throw e;
+      if (!isUniqueViolation(e)) throw e;
       user = await p.find(db, r.externalId);
       if (!user) throw e;
     }
   }
-  return users.profileOf(user, await openSession(db, user.id, now));
+  return profileOf(user, await openSession(db, user.id, now));
 }
 
 /** Adds a verified QQ or Apple account as a way to sign in to the current account. */
@@ -411,7 +416,7 @@ export async function bindExternal(ctx: AppContext, viewer: Viewer, provider: Pr
   try {
     done = await users.setExternalId(db, viewer.user.id, p.column, externalId);
   } catch (e) {
-    if (users.isUniqueViolation(e)) throw conflict(p.taken);
+    if (isUniqueViolation(e)) throw conflict(p.taken);
     throw e;
   }
   if (!done) throw conflict(p.has);
@@ -432,4 +437,10 @@ export async function setProfile(ctx: AppContext, viewer: Viewer, r: { nick: str
     if (avatar !== '' && avatar !== viewer.user.avatar && !(await ownsUpload(db, viewer.user.id, avatar))) throw bad(AccountMsgs.avatar);
   }
   await users.setProfile(db, viewer.user.id, { nick, intro, avatar });
+}
+
+/** Deletes the account (see deleteAccountRows), then the pictures nothing shows any more. */
+export async function deleteAccount(ctx: AppContext, userId: number): Promise<void> {
+  const db = ctx.database.db;
+  await removeUploads(db, ctx.files, userId, await deleteAccountRows(db, userId));
 }

@@ -4,7 +4,7 @@ import type { UserRow } from '../http/auth.js';
 import { notFound } from '../http/envelope.js';
 import { hasCommented, insertComment, listComments, type CommentRow } from '../db/comments.js';
 import { bumpCommentNum, findMusic } from '../db/music.js';
-import { findUser } from '../db/lookups.js';
+import { findUser } from '../db/users.js';
 import { formatTime } from '../util/time.js';
 import { checkedLength } from './limits.js';
 import { ForumMsgs } from './forum.js';

@@ -19,7 +19,8 @@ import {
   type Page,
   type ScoreRow,
 } from '../db/music.js';
-import { hasBlocked, ownedUploads } from '../db/lookups.js';
+import { hasBlocked } from '../db/blocks.js';
+import { ownedUploads } from '../db/uploads.js';
 import { closeReportsOn } from '../db/reports.js';
 import { formatMinute } from '../util/time.js';
 import { mayDeleteScore, mayEditScore } from './forumAccess.js';

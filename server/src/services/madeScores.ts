@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.js';
 import type { UserRow } from '../http/auth.js';
 import { bad, notFound } from '../http/envelope.js';
 import { charLength } from '../http/fields.js';
-import { ownedUploads } from '../db/lookups.js';
+import { ownedUploads } from '../db/uploads.js';
 import {
   deleteMadeScore,
   findMadeScore,

@@ -4,7 +4,7 @@ import type { UserRow } from '../http/auth.js';
 import { notFound } from '../http/envelope.js';
 import { findMusic, markMusicDeleted } from '../db/music.js';
 import { closeReportsOn, countOpenReports, findReport, insertReport, listOpenReports, type ReportRow } from '../db/reports.js';
-import { setUploadBan } from '../db/lookups.js';
+import { setUploadBan } from '../db/users.js';
 import { checkedLength } from './limits.js';
 import { ForumMsgs } from './forum.js';
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { findUser } from '../db/lookups.js';
+import { findUser } from '../db/users.js';
 import { countUnread, insertNotice, listNotices, type NoticeRow } from '../db/notices.js';
 import { formatTime } from '../util/time.js';
 
