@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './database.js';
-import type { DB, SessionUser } from './schema.js';
+import type { DB, SessionUser, UserRow } from './schema.js';
 import { hashToken, newToken } from '../security/tokens.js';
 
 /** Login sessions: one per login, only the token's hash is kept. */
@@ -24,6 +24,12 @@ export async function revokeOthers(db: Db, userId: number, keepSessionId: number
 }
 
 export type { SessionUser } from './schema.js';
+
+/** The account a request acts as, and the session its token names. */
+export interface Viewer {
+  user: UserRow;
+  sessionId: number;
+}
 
 /**
  * The live account and session a token hash names, in one indexed statement (the session by its

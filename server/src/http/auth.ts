@@ -2,16 +2,13 @@ import type { FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
 import { hashToken } from '../security/tokens.js';
-import { endSession, sessionByTokenHash, touchSession } from '../db/sessions.js';
+import { endSession, sessionByTokenHash, touchSession, type Viewer } from '../db/sessions.js';
 import { clock } from '../security/clock.js';
 import { ApiError, Codes, Msgs, forbidden } from './envelope.js';
 
 export type { UserRow } from '../db/schema.js';
 
-export interface Viewer {
-  user: UserRow;
-  sessionId: number;
-}
+export type { Viewer } from '../db/sessions.js';
 
 /** Sessions are touched at most this often (or a tenth of the idle time), so reads don't write on every request. */
 const TOUCH_EVERY_MS = 60_000;

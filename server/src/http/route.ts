@@ -7,14 +7,9 @@ import { bufferedBody, sendOk, simpleForm } from '../fast/index.js';
 import { requireAdmin, requireLogin, type Viewer } from './auth.js';
 import { Refusals, type Auth, type Rules } from './guard.js';
 import type { QuotaName } from '../security/quotas.js';
+import type { UploadedFile } from '../services/uploads.js';
 
-export interface UploadedFile {
-  field: string;
-  /** The client's name, for messages only: never used to build a path. */
-  filename: string;
-  mimetype: string;
-  data: Buffer;
-}
+export type { UploadedFile } from '../services/uploads.js';
 
 export interface FileRules {
   /** The only field name that may carry files. */

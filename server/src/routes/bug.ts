@@ -3,7 +3,7 @@ import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { int, optText, text } from '../http/fields.js';
 import { BugMsgs, Bugs } from '../services/bugs.js';
-import { id } from './music.js';
+import { id } from './fields.js';
 import { withQuota } from '../security/quotas.js';
 
 export default async function bugRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -3,7 +3,7 @@ import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { optInt, text } from '../http/fields.js';
 import { CommentMsgs, Comments } from '../services/comments.js';
-import { ID_MAX, id, musicIdField } from './music.js';
+import { ID_MAX, id, musicIdField } from './fields.js';
 import { withQuota } from '../security/quotas.js';
 
 export default async function commentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -3,7 +3,7 @@ import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { int, text } from '../http/fields.js';
 import { InfoMsgs, SharedInfo } from '../services/sharedInfo.js';
-import { id } from './music.js';
+import { id } from './fields.js';
 
 const versionFields = {
   updateInfo: text({ msg: InfoMsgs.updateInfo }),

@@ -3,7 +3,7 @@ import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { optBool, optReal, optText, text } from '../http/fields.js';
 import { MadeMsgs, MadeScores } from '../services/madeScores.js';
-import { id } from './music.js';
+import { id } from './fields.js';
 import { withQuota } from '../security/quotas.js';
 
 /** Room for 100 KB of lyrics even when every byte is a line break (sent as CRLF), and the other fields. */

@@ -7,7 +7,7 @@ import { findNoticeOwner, markAllRead, markRead } from '../db/notices.js';
 import { noticePage, unreadCounts } from '../services/notifications.js';
 import { mayReadNotice } from '../services/forumAccess.js';
 import { SharedInfo } from '../services/sharedInfo.js';
-import { id, pageFields } from './music.js';
+import { id, pageFields } from './fields.js';
 
 export default async function noticeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const db = ctx.database.db;

@@ -3,7 +3,7 @@ import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { text } from '../http/fields.js';
 import { Moderation, ReportMsgs } from '../services/moderation.js';
-import { id, musicIdField } from './music.js';
+import { id, musicIdField } from './fields.js';
 import { withQuota } from '../security/quotas.js';
 
 export default async function reportRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

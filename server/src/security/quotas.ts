@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Quotas } from '../config.js';
 import type { DB } from '../db/schema.js';
-import { tooMany } from '../http/envelope.js';
+import { tooMany } from '../services/refusals.js';
 import { clock } from './clock.js';
 import { add, peekMany, refund } from '../db/rateLimits.js';
 

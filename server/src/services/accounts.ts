@@ -1,7 +1,7 @@
 import type { AppContext } from '../http/context.js';
-import type { Viewer } from '../http/auth.js';
-import { ApiError, Codes, Msgs, bad, conflict, tooMany } from '../http/envelope.js';
-import { charLength } from '../http/fields.js';
+import type { Viewer } from '../db/sessions.js';
+import { ApiError, Codes, Msgs, bad, conflict, tooMany } from './refusals.js';
+import { charLength } from './limits.js';
 import { add, clientKey, hit, peek, peekMany, purgeBefore, refund, reset, resetPrefix } from '../db/rateLimits.js';
 import { clock } from '../security/clock.js';
 import { hashingFull, hashPassword, isValidPassword, PASSWORD_MSG, verifyPassword } from '../security/passwords.js';

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { bad, notFound, tooMany } from '../http/envelope.js';
+import { bad, notFound, tooMany } from './refusals.js';
 import { clientKey, hit } from '../db/rateLimits.js';
 import { countWaitingBugs, insertBug, listBugs, setBugState, type BugRow } from '../db/bugs.js';
 import { formatTime } from '../util/time.js';

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import type { UserRow } from '../http/auth.js';
-import { notFound } from '../http/envelope.js';
+import type { UserRow } from '../db/schema.js';
+import { notFound } from './refusals.js';
 import { hasCommented, insertComment, listComments, type CommentRow } from '../db/comments.js';
 import { bumpCommentNum, findMusic } from '../db/music.js';
 import { findUser } from '../db/users.js';

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Database } from '../db/database.js';
-import { ApiError, Codes, bad, conflict, forbidden, notFound } from '../http/envelope.js';
-import type { UserRow } from '../http/auth.js';
+import { ApiError, Codes, bad, conflict, forbidden, notFound } from './refusals.js';
+import type { UserRow } from '../db/schema.js';
 import {
   findMusic,
   findNotation,
@@ -28,7 +28,7 @@ import { checkedLength } from './limits.js';
 import { checkedNotation } from './notation.js';
 import { notifyCollect } from './notifications.js';
 import { retryConflicts } from '../db/conflicts.js';
-import { Msgs } from '../http/envelope.js';
+import { Msgs } from './refusals.js';
 
 export const ForumMsgs = {
   notFound: '乐谱不存在',

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import type { UserRow } from '../http/auth.js';
-import { bad, notFound } from '../http/envelope.js';
-import { charLength } from '../http/fields.js';
+import type { UserRow } from '../db/schema.js';
+import { bad, notFound } from './refusals.js';
+import { charLength } from './limits.js';
 import { ownedUploads } from '../db/uploads.js';
 import {
   deleteMadeScore,

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import type { UserRow } from '../http/auth.js';
-import { notFound } from '../http/envelope.js';
+import type { UserRow } from '../db/schema.js';
+import { notFound } from './refusals.js';
 import { findMusic, markMusicDeleted } from '../db/music.js';
 import { closeReportsOn, countOpenReports, findReport, insertReport, listOpenReports, type ReportRow } from '../db/reports.js';
 import { setUploadBan } from '../db/users.js';

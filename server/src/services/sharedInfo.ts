@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { bad, notFound } from '../http/envelope.js';
+import { bad, notFound } from './refusals.js';
 import {
   getSettings,
   highestBuild,

@@ -6,14 +6,22 @@ import path from 'node:path';
 import { STORED_NAME, type FileStore } from '../storage/FileStore.js';
 import { cleanImage, ImageRejected, type CleanImage } from '../storage/images.js';
 import { imageJob } from '../storage/imageJobs.js';
-import { bad } from '../http/envelope.js';
-import type { UploadedFile } from '../http/route.js';
+import { bad } from './refusals.js';
 
 /**
  * Stored pictures and who uploaded them. Every file of a request is checked and re-encoded
  * before anything is stored: one refused file stores none. Each stored path is recorded with
  * its uploader, so scores, avatars and sheet backgrounds can only use one's own pictures.
  */
+
+/** A file part of a request, as the HTTP layer read it. */
+export interface UploadedFile {
+  field: string;
+  /** The client's name, for messages only: never used to build a path. */
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+}
 
 export const UploadMsgs = {
   noFile: '请选择要上传的图片',

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { bad, notFound } from '../http/envelope.js';
+import { bad, notFound } from './refusals.js';
 import { blockedUsers, deleteBlock, insertBlock } from '../db/blocks.js';
 import { findActiveById } from '../db/users.js';
 import { userRecordOf, type UserRecord } from './profiles.js';
