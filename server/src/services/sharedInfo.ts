@@ -1,19 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { bad, notFound } from './refusals.js';
-import {
-  getSettings,
-  highestBuild,
-  insertPublish,
-  insertVersion,
-  listPublishes,
-  listVersions,
-  newestVersion,
-  putSettings,
-  updateVersion,
-  type VersionRow,
-  type VersionValues,
-} from '../db/shared.js';
+import { getSettings, putSettings } from '../db/settings.js';
+import { highestBuild, insertVersion, listVersions, newestVersion, updateVersion, type VersionRow, type VersionValues } from '../db/versions.js';
+import { insertPublish, listPublishes } from '../db/publishes.js';
 import { formatTime } from '../util/time.js';
 import { checkedLength } from './limits.js';
 
