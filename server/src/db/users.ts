@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { DB, UserRow } from './schema.js';
 import { likeContains, nickSearch, type SearchPath } from './search.js';
 import type { Database } from './database.js';

@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
-import type { UserRow } from '../db/schema.js';
 import { hashToken } from '../security/tokens.js';
 import { endSession, sessionByTokenHash, touchSession, type Viewer } from '../db/sessions.js';
 import { clock } from '../security/clock.js';

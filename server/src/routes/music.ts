@@ -3,7 +3,7 @@ import type { AppContext } from '../http/context.js';
 import { route, TEXT_FORM_BYTES } from '../http/route.js';
 import { list, optText, text } from '../http/fields.js';
 import { id, musicIdField, pageFields } from './fields.js';
-import { Forum, ForumMsgs } from '../services/forum.js';
+import { ForumMsgs } from '../services/forum.js';
 import { NOTATION_MAX_CHARS, NotationMsgs } from '../services/notation.js';
 import { withQuota } from '../security/quotas.js';
 
@@ -14,7 +14,7 @@ import { withQuota } from '../security/quotas.js';
 const SHARE_FORM_BYTES = NOTATION_MAX_CHARS * 3 + TEXT_FORM_BYTES;
 
 export default async function musicRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const forum = new Forum(ctx.database, ctx.config.timeZone);
+  const forum = ctx.services.forum;
 
   route(
     app,

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import type { Resources } from './resources.js';
 import { bad, notFound, tooMany } from './refusals.js';
 import { clientKey, hit } from '../db/rateLimits.js';
 import { countWaitingBugs, insertBug, listBugs, setBugState, type BugRow } from '../db/bugs.js';
@@ -20,10 +21,13 @@ export const BUG_LIMIT = 10;
 export const BUG_WINDOW_MS = 60 * 60 * 1000;
 
 export class Bugs {
-  constructor(
-    private readonly db: Kysely<DB>,
-    private readonly timeZone: string,
-  ) {}
+  private readonly db: Kysely<DB>;
+  private readonly timeZone: string;
+
+  constructor(r: Pick<Resources, 'database' | 'config'>) {
+    this.db = r.database.db;
+    this.timeZone = r.config.timeZone;
+  }
 
   record(b: BugRow): Record<string, unknown> {
     return {

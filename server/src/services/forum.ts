@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Database } from '../db/database.js';
+import type { Resources } from './resources.js';
 import { ApiError, Codes, bad, conflict, forbidden, notFound } from './refusals.js';
 import type { UserRow } from '../db/schema.js';
 import {
@@ -72,13 +73,14 @@ export function titleOf(raw: string): { name: string; search: string } {
 }
 
 export class Forum {
+  private readonly database: Database;
   private readonly db: Kysely<DB>;
+  private readonly timeZone: string;
 
-  constructor(
-    private readonly database: Database,
-    private readonly timeZone: string,
-  ) {
-    this.db = database.db;
+  constructor(r: Pick<Resources, 'database' | 'config'>) {
+    this.database = r.database;
+    this.db = r.database.db;
+    this.timeZone = r.config.timeZone;
   }
 
   private records(rows: ScoreRow[]) {

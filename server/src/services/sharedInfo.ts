@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import type { Resources } from './resources.js';
 import { bad, notFound } from './refusals.js';
 import { getSettings, putSettings } from '../db/settings.js';
 import { highestBuild, insertVersion, listVersions, newestVersion, updateVersion, type VersionRow, type VersionValues } from '../db/versions.js';
@@ -72,10 +73,13 @@ function versionValues(v: VersionInput): VersionValues {
 }
 
 export class SharedInfo {
-  constructor(
-    private readonly db: Kysely<DB>,
-    private readonly timeZone: string,
-  ) {}
+  private readonly db: Kysely<DB>;
+  private readonly timeZone: string;
+
+  constructor(r: Pick<Resources, 'database' | 'config'>) {
+    this.db = r.database.db;
+    this.timeZone = r.config.timeZone;
+  }
 
   private time(ms: number): string {
     return formatTime(Number(ms), this.timeZone);

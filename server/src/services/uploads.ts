@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import type { Resources } from './resources.js';
 import { deleteUploads, insertUploads, recordedPaths } from '../db/uploads.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -38,7 +39,7 @@ export type StoreRoom = (count: number, bytes: number, store: () => Promise<stri
  * Checks every file, then stores them all (or none) and records them; returns the paths in order.
  * `room` is asked with the re-encoded pictures' count and size before anything is stored.
  */
-export async function storeImages(
+async function storeImages(
   db: Kysely<DB>,
   store: FileStore,
   userId: number,
@@ -69,6 +70,22 @@ export async function storeImages(
     }
     return paths;
   });
+}
+
+/** The picture uploads of the signed-in user. */
+export class Uploads {
+  private readonly db: Kysely<DB>;
+  private readonly files: FileStore;
+
+  constructor(r: Pick<Resources, 'database' | 'files'>) {
+    this.db = r.database.db;
+    this.files = r.files;
+  }
+
+  /** See storeImages. */
+  store(userId: number, files: UploadedFile[], now: number, room?: StoreRoom): Promise<string[]> {
+    return storeImages(this.db, this.files, userId, files, now, room);
+  }
 }
 
 /** Removes some of a user's uploads: their records, then their files. */

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import type { Resources } from './resources.js';
 import { bad, notFound } from './refusals.js';
 import { blockedUsers, deleteBlock, insertBlock } from '../db/blocks.js';
 import { findActiveById } from '../db/users.js';
@@ -9,19 +10,27 @@ import { userRecordOf, type UserRecord } from './profiles.js';
 
 export const BlockMsgs = { self: '不能拉黑自己', noUser: '用户不存在' } as const;
 
-/** Blocks `target` for `userId`; blocking twice is the same as once. */
-export async function block(db: Kysely<DB>, userId: number, target: number, now: number): Promise<void> {
-  if (target === userId) throw bad(BlockMsgs.self);
-  if (!(await findActiveById(db, target))) throw notFound(BlockMsgs.noUser);
-  await insertBlock(db, userId, target, now);
-}
+export class Blocks {
+  private readonly db: Kysely<DB>;
 
-/** Lifts a block; lifting one that isn't there changes nothing. */
-export async function unblock(db: Kysely<DB>, userId: number, target: number): Promise<void> {
-  await deleteBlock(db, userId, target);
-}
+  constructor(r: Pick<Resources, 'database'>) {
+    this.db = r.database.db;
+  }
 
-/** The users `userId` blocked, newest block first. */
-export async function blockList(db: Kysely<DB>, userId: number): Promise<UserRecord[]> {
-  return (await blockedUsers(db, userId)).map(userRecordOf);
+  /** Blocks `target` for `userId`; blocking twice is the same as once. */
+  async block(userId: number, target: number, now: number): Promise<void> {
+    if (target === userId) throw bad(BlockMsgs.self);
+    if (!(await findActiveById(this.db, target))) throw notFound(BlockMsgs.noUser);
+    await insertBlock(this.db, userId, target, now);
+  }
+
+  /** Lifts a block; lifting one that isn't there changes nothing. */
+  async unblock(userId: number, target: number): Promise<void> {
+    await deleteBlock(this.db, userId, target);
+  }
+
+  /** The users `userId` blocked, newest block first. */
+  async list(userId: number): Promise<UserRecord[]> {
+    return (await blockedUsers(this.db, userId)).map(userRecordOf);
+  }
 }
