@@ -5,6 +5,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type VelloraApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Mailer, Mail } from '../src/mail/Mailer.js';
@@ -104,6 +105,49 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The server of one test file: started before the file's own beforeAll hooks run, closed after
+ * its last afterAll. Its members can be read from those hooks on.
+ */
+export function serverPerFile(opts: StartOptions = {}): TestServer {
+  return new FileServer(opts);
+}
+
+class FileServer implements TestServer {
+  private server: TestServer | undefined;
+
+  constructor(opts: StartOptions) {
+    beforeAll(async () => {
+      this.server = await startServer(opts);
+    });
+    afterAll(async () => {
+      await this.server?.close();
+      this.server = undefined;
+    });
+  }
+
+  private get started(): TestServer {
+    if (!this.server) throw new Error('the test server starts in beforeAll: read it from a hook or a test');
+    return this.server;
+  }
+
+  get app() {
+    return this.started.app;
+  }
+  get url() {
+    return this.started.url;
+  }
+  get config() {
+    return this.started.config;
+  }
+  get outbox() {
+    return this.started.outbox;
+  }
+  close(): Promise<void> {
+    return this.started.close();
+  }
 }
 
 export interface FileValue {

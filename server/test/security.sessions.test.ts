@@ -6,7 +6,7 @@ import { buildApp, logOptions } from '../src/app.js';
 import type { Mail } from '../src/mail/Mailer.js';
 import { hashToken } from '../src/security/tokens.js';
 import { codeIn } from './accountSupport.js';
-import { Client, captureLog, createUser, startServer, type TestServer, testConfig } from './helpers.js';
+import { Client, captureLog, createUser, startServer, type TestServer, testConfig, serverPerFile } from './helpers.js';
 import { lastCode, manualClock, signUp } from './accountSupport.js';
 import { postScore } from './music.fixtures.js';
 
@@ -15,16 +15,12 @@ import { postScore } from './music.fixtures.js';
 // dead everywhere: refused where a login is needed (also on administrator endpoints, where it
 // must not look like a plain user's token), and anonymous where it is optional.
 
-let server: TestServer;
+const server = serverPerFile();
 let anon: Client;
 let time: ReturnType<typeof manualClock>;
 
 beforeAll(async () => {
-  server = await startServer();
   anon = new Client(server.url);
-});
-afterAll(async () => {
-  await server.close();
 });
 beforeEach(() => {
   time = manualClock();
