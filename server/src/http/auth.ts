@@ -5,10 +5,6 @@ import { endSession, sessionByTokenHash, touchSession, type Viewer } from '../db
 import { clock } from '../security/clock.js';
 import { ApiError, Codes, Msgs, forbidden } from './envelope.js';
 
-export type { UserRow } from '../db/schema.js';
-
-export type { Viewer } from '../db/sessions.js';
-
 /** Sessions are touched at most this often (or a tenth of the idle time), so reads don't write on every request. */
 const TOUCH_EVERY_MS = 60_000;
 

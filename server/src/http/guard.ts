@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Limits } from '../config.js';
 import type { AppContext } from './context.js';
 import { Codes, failure, Msgs } from './envelope.js';
-import { resolveViewer, type Viewer } from './auth.js';
+import { resolveViewer } from './auth.js';
+import type { Viewer } from '../db/sessions.js';
 import { quotaUsedUp, type QuotaName } from '../security/quotas.js';
 
 /**

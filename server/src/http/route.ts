@@ -4,12 +4,11 @@ import type { AppContext } from './context.js';
 import { ApiError, bad, ok } from './envelope.js';
 import { parseFields, type Field, type Infer } from './fields.js';
 import { bufferedBody, sendOk, simpleForm } from '../fast/index.js';
-import { requireAdmin, requireLogin, type Viewer } from './auth.js';
+import { requireAdmin, requireLogin } from './auth.js';
+import type { Viewer } from '../db/sessions.js';
 import { Refusals, type Auth, type Rules } from './guard.js';
 import type { QuotaName } from '../security/quotas.js';
 import type { UploadedFile } from '../services/uploads.js';
-
-export type { UploadedFile } from '../services/uploads.js';
 
 export interface FileRules {
   /** The only field name that may carry files. */
@@ -174,5 +173,3 @@ export function route<S extends Record<string, Field<unknown>>, A extends Auth>(
     },
   });
 }
-
-export { ApiError };
