@@ -19,7 +19,7 @@ import { loadConfig } from '../server/src/config.js';
 import { migrate, openDatabase, type Database } from '../server/src/db/index.js';
 import { listScores } from '../server/src/db/music.js';
 import { RECENT_WINDOW, WALK_BUDGET, type SearchPath } from '../server/src/db/search.js';
-import { searchByNick } from '../server/src/services/users.js';
+import { searchByNick } from '../server/src/db/users.js';
 import { FULL, SMALL, argValue, rng, seededDatabase, type BenchDatabase } from './seed.js';
 
 interface Stats {
@@ -126,8 +126,8 @@ export async function benchSearch(bdb: { open(): Database }, nKeys: number, view
     const db = database.db;
     const count = async (t: 'music' | 'users') => Number((await db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     const page = { page: 1, limit: 20 };
-    const titles = (key: string, path: SearchPath) => listScores(db, viewerId, key, page, path).then((rows) => rows.map((r) => r.id));
-    const nicks = (key: string, path: SearchPath) => searchByNick(db, key, 1, 20, path).then((rows) => rows.map((r) => r.id));
+    const titles = (key: string, path: SearchPath) => listScores(database, viewerId, key, page, path).then((rows) => rows.map((r) => r.id));
+    const nicks = (key: string, path: SearchPath) => searchByNick(database, key, 1, 20, path).then((rows) => rows.map((r) => r.id));
     // Warm the caches the way a running server has them.
     for (const k of ['晴天', 'love', 'zzzz', '的']) {
       await titles(k, 'scan');

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: the import-cycle check, type-check, unit tests of both programs, the server suite
-// (SQLite, and PostgreSQL too when DATABASE_URL names one), then the browser suite.
+// (SQLite with the fast paths on and off, and PostgreSQL too when DATABASE_URL names one), then
+// the browser suite.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +57,9 @@ step('import cycles', 'node', ['scripts/cycles.mjs']);
 step('type-check', 'npm', ['run', 'typecheck']);
 step('app unit tests', 'npm', ['test', '-w', 'app']);
 step('server suite on SQLite', 'npm', ['test', '-w', 'server'], { DATABASE_URL: '' });
+// The same suite without server/src/fast: every query through Kysely, every reply through the
+// framework, every form through the multipart parser, no remembered sessions.
+step('server suite on SQLite, fast paths off', 'npm', ['test', '-w', 'server'], { DATABASE_URL: '', FAST_PATHS: 'off' });
 if (process.env.DATABASE_URL) {
   step('server suite on PostgreSQL', 'npm', ['test', '-w', 'server']);
 }

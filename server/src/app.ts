@@ -11,6 +11,7 @@ import { createMailer, type Mailer } from './mail/Mailer.js';
 import { localFileStore, type FileStore } from './storage/FileStore.js';
 import { thumbnails } from './storage/thumbnails.js';
 import type { AppContext } from './http/context.js';
+import { Services } from './services/index.js';
 import { ApiError, Codes, Msgs, failure } from './http/envelope.js';
 import { routeModules } from './routes/index.js';
 import { healthRoutes } from './routes/health.js';
@@ -103,13 +104,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
   const database = opts.database ?? openDatabase(config, app.log);
   await migrate(database);
-  const ctx: AppContext = {
+  const resources = {
     config,
     database,
     mailer: opts.mailer ?? createMailer(config, app.log),
     files: files ?? localFileStore(path.join(config.dataDir, 'uploads')),
     log: app.log,
   };
+  const ctx: AppContext = { ...resources, services: new Services(resources) };
   app.decorate('ctx', ctx);
   const watch = new BodyWatch((raw, elapsed) => app.log.info({ url: raw.url, elapsedMs: elapsed }, 'request body too slow: connection cut'));
   app.addHook('onClose', async () => {

@@ -45,3 +45,18 @@ describe('the SQLite commit setting', () => {
     expect(() => loadConfig({ SQLITE_SYNC: 'off' })).toThrow('SQLITE_SYNC');
   });
 });
+
+describe('FAST_PATHS', () => {
+  it.each([
+    [{}, true],
+    [{ FAST_PATHS: 'off' }, false],
+    [{ FAST_PATHS: ' OFF ' }, false],
+    [{ FAST_PATHS: 'on' }, true],
+  ])('%o reads as %s', (env, want) => {
+    expect(loadConfig(env).fastPaths).toBe(want);
+  });
+
+  it('refuses another value, naming the setting', () => {
+    expect(() => loadConfig({ FAST_PATHS: 'no' })).toThrow('FAST_PATHS');
+  });
+});

@@ -16,6 +16,8 @@ export interface Config {
    * process loses nothing, a power cut the last commits) or 'full' (flushed at every commit).
    */
   sqliteSync: 'normal' | 'full';
+  /** The measured shortcuts of server/src/fast (FAST_PATHS=off: the ordinary paths only). */
+  fastPaths: boolean;
   smtpUrl: string;
   mailFrom: string;
   timeZone: string;
@@ -190,6 +192,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const databaseUrl = env.DATABASE_URL?.trim() ?? '';
   const sqliteSync = (env.SQLITE_SYNC?.trim() || 'normal').toLowerCase();
   if (sqliteSync !== 'normal' && sqliteSync !== 'full') throw new ConfigError(`SQLITE_SYNC must be normal or full, not "${env.SQLITE_SYNC}"`);
+  const fastPaths = (env.FAST_PATHS?.trim() || 'on').toLowerCase();
+  if (fastPaths !== 'on' && fastPaths !== 'off') throw new ConfigError(`FAST_PATHS must be on or off, not "${env.FAST_PATHS}"`);
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL: only postgres:// URLs are supported (leave it unset for the embedded database)');
   }
@@ -211,6 +215,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(repoRoot, 'data')),
     databaseUrl,
     sqliteSync,
+    fastPaths: fastPaths === 'on',
     smtpUrl,
     mailFrom: env.MAIL_FROM?.trim() || 'Vellora <no-reply@vellora.local>',
     timeZone,

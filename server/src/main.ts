@@ -4,7 +4,8 @@ import SQLite from 'better-sqlite3';
 import { loadConfig, ConfigError, repoRoot, type Config } from './config.js';
 import { buildApp } from './app.js';
 import { migrate, openDatabase, sqlitePath, type Database } from './db/index.js';
-import { normalizeEmail, setFlagByEmail } from './services/users.js';
+import { setFlagByEmail } from './db/users.js';
+import { normalizeEmail } from './services/profiles.js';
 import { sweepOrphanFiles } from './services/uploads.js';
 
 type Command = (config: Config, args: string[]) => Promise<number>;

@@ -3,7 +3,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { createMailer } from '../src/mail/Mailer.js';
 import { CODE_REQUESTS_PER_IP_HOUR } from '../src/services/accounts.js';
-import { Client, captureLog, createUser, startServer, type TestServer } from './helpers.js';
+import { Client, captureLog, createUser, startServer, type TestServer, testConfig } from './helpers.js';
 import { codeIn, manualClock, smtpSink, type SmtpSink } from './accountSupport.js';
 
 // Verification codes end to end: the server mails them over real SMTP to a sink on loopback.
@@ -181,7 +181,7 @@ describe('mail delivery', () => {
   it('never writes a code to the log when mail goes over SMTP', async () => {
     time.restore();
     const log = captureLog();
-    const config = loadConfig({ DATA_DIR: server.config.dataDir + '-log', SMTP_URL: sink.url, LOG_LEVEL: 'trace', APP_DIR: '/nonexistent', DATABASE_URL: '' });
+    const config = testConfig({ DATA_DIR: server.config.dataDir + '-log', SMTP_URL: sink.url, LOG_LEVEL: 'trace', APP_DIR: '/nonexistent', DATABASE_URL: '' });
     const app = await buildApp(config, { logger: { level: 'trace', stream: log.stream } });
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });

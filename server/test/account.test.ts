@@ -1,20 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Client, createUser, startServer, type TestServer } from './helpers.js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Client, createUser, serverPerFile } from './helpers.js';
 import { givePassword, lastCode, manualClock, signUp } from './accountSupport.js';
 import { hashToken } from '../src/security/tokens.js';
 import { LOGIN_FREE_TRIES, LOGIN_MAX_TRIES, LOGIN_WINDOW_MS } from '../src/services/accounts.js';
 
-let server: TestServer;
+const server = serverPerFile();
 let anon: Client;
 let time: ReturnType<typeof manualClock>;
 const HOUR = 3_600_000;
 
 beforeAll(async () => {
-  server = await startServer();
   anon = new Client(server.url);
-});
-afterAll(async () => {
-  await server.close();
 });
 beforeEach(() => {
   time = manualClock();

@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, createUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Client, createUser, type TestUser, serverPerFile } from './helpers.js';
 import { postScore } from './music.fixtures.js';
 
 // Who may do what to whose object: anonymous, the owner, another user and an administrator,
 // with the code each one gets. Every cell works on a fresh object, and a refused call must
 // leave that object as it was.
 
-let server: TestServer;
+const server = serverPerFile();
 let owner: TestUser;
 let other: TestUser;
 let admin: TestUser;
@@ -14,15 +14,11 @@ let anon: Client;
 let fan: TestUser;
 
 beforeAll(async () => {
-  server = await startServer();
   owner = await createUser(server, { nick: '主人' });
   other = await createUser(server, { nick: '路人' });
   admin = await createUser(server, { nick: '管理员', admin: true });
   fan = await createUser(server, { nick: '粉丝' });
   anon = new Client(server.url);
-});
-afterAll(async () => {
-  await server.close();
 });
 
 type Fields = Record<string, string | number>;

@@ -4,9 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
 import { migrate, openDatabase } from '../src/db/index.js';
-import { Client } from './helpers.js';
+import { Client, testConfig } from './helpers.js';
 import { serverDir, startServerProcess, type ServerProcess } from './processes.js';
 import { check, Ledger, runLoad, seedFixture, type Fixture } from './writeLoad.js';
 
@@ -49,7 +48,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('backup under a write load, a
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-backup-'));
     live = path.join(root, 'live');
     restored = path.join(root, 'restored');
-    const database = openDatabase(loadConfig({ DATA_DIR: live }));
+    const database = openDatabase(testConfig({ DATA_DIR: live }));
     await migrate(database);
     fx = await seedFixture(database.db, 8);
     // Some bulk (about 150 MB): copied in small steps, this never finished while the writers kept going.
@@ -103,7 +102,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('backup under a write load, a
     fs.cpSync(path.join(live, 'uploads'), path.join(restored, 'uploads'), { recursive: true });
     again = await startServerProcess({ DATA_DIR: restored });
 
-    const database = openDatabase(loadConfig({ DATA_DIR: restored }));
+    const database = openDatabase(testConfig({ DATA_DIR: restored }));
     try {
       // Everything acknowledged before the backup started is in the copy; nothing is half there.
       const result = await check(database.db, fx, ledger, path.join(restored, 'uploads'), startedAt);

@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { migrate, openDatabase, sqlitePath, type Database } from '../src/db/index.js';
-import { freshPgDatabase } from './helpers.js';
+import { freshPgDatabase, testConfig } from './helpers.js';
 
 // The operator's commands, run as the operator runs them: a child process of the CLI against a
 // temporary DATA_DIR (and a fresh PostgreSQL database when DATABASE_URL names a server) — the
@@ -61,7 +61,7 @@ beforeAll(async () => {
     databaseUrl = fresh.url;
     dropPg = fresh.drop;
   }
-  database = openDatabase(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl }));
+  database = openDatabase(testConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl }));
   await migrate(database);
 });
 afterAll(async () => {

@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, createUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Client, createUser, type TestUser, serverPerFile } from './helpers.js';
 import { block, deleteAccount, postScore } from './music.fixtures.js';
 
-let server: TestServer;
+const server = serverPerFile();
 let uploader: TestUser;
 let fan: TestUser;
 
 beforeAll(async () => {
-  server = await startServer();
   uploader = await createUser(server, { nick: '作者' });
   fan = await createUser(server, { nick: '粉丝' });
-});
-afterAll(async () => {
-  await server.close();
 });
 
 const score = async (u: TestUser, id: number) => (await u.client.post('/api/music/getMusicData', { musicId: id })).data;

@@ -1,22 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, createUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Client, createUser, type TestUser, serverPerFile } from './helpers.js';
 import { block, deleteAccount, postScore } from './music.fixtures.js';
 
-let server: TestServer;
+const server = serverPerFile();
 let anon: Client;
 let owner: TestUser;
 let carol: TestUser;
 let dave: TestUser;
 
 beforeAll(async () => {
-  server = await startServer();
   anon = new Client(server.url);
   owner = await createUser(server, { nick: '作者' });
   carol = await createUser(server, { nick: '卡罗尔' });
   dave = await createUser(server, { nick: '戴夫' });
-});
-afterAll(async () => {
-  await server.close();
 });
 
 const comments = async (c: Client, musicId: number) => (await c.post('/api/comment/getComment', { musicId })).data;

@@ -1,17 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, createUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Client, createUser, type TestUser, serverPerFile } from './helpers.js';
 
-let server: TestServer;
+const server = serverPerFile();
 let admin: TestUser;
 let anon: Client;
 
 beforeAll(async () => {
-  server = await startServer();
   admin = await createUser(server, { admin: true });
   anon = new Client(server.url);
-});
-afterAll(async () => {
-  await server.close();
 });
 
 const version = (over: Record<string, unknown> = {}) => ({

@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createUser, type TestUser, serverPerFile } from './helpers.js';
 import { postScore } from './music.fixtures.js';
 
-let server: TestServer;
+const server = serverPerFile();
 let uploader: TestUser;
 let users: TestUser[];
 
 beforeAll(async () => {
-  server = await startServer();
   uploader = await createUser(server, { nick: '作者' });
   users = [];
   for (let i = 0; i < 50; i++) users.push(await createUser(server, { nick: `并发${i}` }));
-});
-afterAll(async () => {
-  await server.close();
 });
 
 const db = () => server.app.ctx.database.db;

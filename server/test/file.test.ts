@@ -2,18 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, startServer, type FileValue, type TestServer, type TestUser } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createUser, type FileValue, type TestUser, serverPerFile } from './helpers.js';
 
-let server: TestServer;
+const server = serverPerFile();
 let user: TestUser;
 
 beforeAll(async () => {
-  server = await startServer();
   user = await createUser(server);
-});
-afterAll(async () => {
-  await server.close();
 });
 
 const db = () => server.app.ctx.database.db;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, startServer, toForm, type FieldValue, type TestServer, type TestUser } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createUser, toForm, type FieldValue, type TestUser, serverPerFile } from './helpers.js';
 import { postScore } from './music.fixtures.js';
 
 // Every endpoint of the app's catalogue (and our own "禁止上传" one) gets random and malformed
@@ -277,12 +277,11 @@ function cases(e: Endpoint): fc.Arbitrary<Case> {
 
 // ---- the run --------------------------------------------------------------------------------
 
-let server: TestServer;
+const server = serverPerFile();
 let user: TestUser;
 let admin: TestUser;
 
 beforeAll(async () => {
-  server = await startServer();
   user = await createUser(server, { nick: '随机' });
   admin = await createUser(server, { nick: '管理', admin: true });
   const db = server.app.ctx.database.db;
@@ -310,9 +309,6 @@ beforeAll(async () => {
     madeId: made.data.musicScoreId,
     bugId: await first('bugs'),
   };
-});
-afterAll(async () => {
-  await server.close();
 });
 
 async function send(e: Endpoint, c: Case): Promise<{ status: number; body: unknown }> {

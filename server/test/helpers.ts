@@ -5,6 +5,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type VelloraApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Mailer, Mail } from '../src/mail/Mailer.js';
@@ -58,11 +59,19 @@ export const NO_QUOTAS: Record<string, string> = Object.fromEntries(
   ),
 );
 
+/**
+ * The configuration of a test server or database: `env` over the settings the whole suite runs
+ * with (FAST_PATHS from the environment, so the suite can run with the fast paths off).
+ */
+export function testConfig(env: Record<string, string> = {}): Config {
+  return loadConfig({ FAST_PATHS: process.env.FAST_PATHS ?? '', ...env });
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-test-'));
   const baseDb = process.env.DATABASE_URL ?? '';
   const pgDb = baseDb ? await freshPgDatabase(baseDb) : null;
-  const config = loadConfig({
+  const config = testConfig({
     DATA_DIR: dataDir,
     DATABASE_URL: pgDb?.url ?? '',
     SMTP_URL: opts.smtpUrl ?? '',
@@ -96,6 +105,49 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The server of one test file: started before the file's own beforeAll hooks run, closed after
+ * its last afterAll. Its members can be read from those hooks on.
+ */
+export function serverPerFile(opts: StartOptions = {}): TestServer {
+  return new FileServer(opts);
+}
+
+class FileServer implements TestServer {
+  private server: TestServer | undefined;
+
+  constructor(opts: StartOptions) {
+    beforeAll(async () => {
+      this.server = await startServer(opts);
+    });
+    afterAll(async () => {
+      await this.server?.close();
+      this.server = undefined;
+    });
+  }
+
+  private get started(): TestServer {
+    if (!this.server) throw new Error('the test server starts in beforeAll: read it from a hook or a test');
+    return this.server;
+  }
+
+  get app() {
+    return this.started.app;
+  }
+  get url() {
+    return this.started.url;
+  }
+  get config() {
+    return this.started.config;
+  }
+  get outbox() {
+    return this.started.outbox;
+  }
+  close(): Promise<void> {
+    return this.started.close();
+  }
 }
 
 export interface FileValue {

@@ -1,22 +1,15 @@
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { routeModules } from '../src/routes/index.js';
 import type { Rules } from '../src/http/guard.js';
-import { createUser, startServer, type TestServer } from './helpers.js';
+import { createUser, startServer, serverPerFile } from './helpers.js';
 import { FORM_TYPE, formOfSize, rawRequest, writeFiller, type FilePart } from './rawHttp.js';
 
 // Decide before reading: every route's byte cap, just under and just over it, anonymous and with
 // a token; bodies far over a cap, without a length, or not a form; and memory while refused
 // bodies keep coming.
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = serverPerFile();
 
 interface Row {
   method: string;

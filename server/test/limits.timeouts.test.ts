@@ -1,21 +1,17 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createUser, type TestUser, serverPerFile } from './helpers.js';
 import { FORM_TYPE, formOfSize, rawRequest } from './rawHttp.js';
 
 // Time-outs on every phase of a connection: the headers, the whole body (an upload gets a second
 // more for each UPLOAD_MIN_RATE bytes it sends, up to what its cap needs), and idle keep-alive.
 // Short settings here: headers 1 s, body 2 s, keep-alive 1 s, uploads 10,000 bytes a second.
 
-let server: TestServer;
+const server = serverPerFile({ env: { HEADERS_TIMEOUT: '1', REQUEST_TIMEOUT: '2', KEEP_ALIVE_TIMEOUT: '1', UPLOAD_MIN_RATE: '10000' } });
 let user: TestUser;
 
 beforeAll(async () => {
-  server = await startServer({ env: { HEADERS_TIMEOUT: '1', REQUEST_TIMEOUT: '2', KEEP_ALIVE_TIMEOUT: '1', UPLOAD_MIN_RATE: '10000' } });
   user = await createUser(server);
-});
-afterAll(async () => {
-  await server.close();
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

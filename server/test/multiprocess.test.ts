@@ -6,11 +6,10 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/index.js';
 import { hashToken, newToken } from '../src/security/tokens.js';
 import { BUG_LIMIT } from '../src/services/bugs.js';
-import { Client, toForm, type Reply } from './helpers.js';
+import { Client, toForm, type Reply, testConfig } from './helpers.js';
 import { codeIn, smtpSink, type SmtpSink } from './accountSupport.js';
 import { startS3, type LocalS3 } from './s3server.js';
 import { freePort, startServerProcess, type ServerProcess } from './processes.js';
@@ -128,7 +127,7 @@ describe.runIf(runnable)('two server processes on one PostgreSQL behind nginx', 
     // Both start at once on an empty database: the migrations must not trip over each other.
     [a, b] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
     lb = await startNginx(dir, [a.port, b.port]);
-    database = openDatabase(loadConfig({ DATABASE_URL: dbUrl }));
+    database = openDatabase(testConfig({ DATABASE_URL: dbUrl }));
   }, 120_000);
 
   afterAll(async () => {

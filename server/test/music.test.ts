@@ -1,21 +1,17 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, createUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Client, createUser, type TestUser, serverPerFile } from './helpers.js';
 import { block, deleteAccount, postScore, uploadedPaths } from './music.fixtures.js';
 
-let server: TestServer;
+const server = serverPerFile();
 let anon: Client;
 let alice: TestUser;
 let bob: TestUser;
 
 beforeAll(async () => {
-  server = await startServer();
   anon = new Client(server.url);
   alice = await createUser(server, { nick: '爱丽丝' });
   bob = await createUser(server, { nick: '鲍勃' });
-});
-afterAll(async () => {
-  await server.close();
 });
 
 const ids = (list: Array<{ id: number }>) => list.map((r) => r.id);

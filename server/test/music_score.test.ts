@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createUser, type TestUser, serverPerFile } from './helpers.js';
 import { uploadedPaths } from './music.fixtures.js';
 
-let server: TestServer;
+const server = serverPerFile();
 let maker: TestUser;
 
 beforeAll(async () => {
-  server = await startServer();
   maker = await createUser(server, { nick: '制谱人' });
-});
-afterAll(async () => {
-  await server.close();
 });
 
 const lyrics = JSON.stringify(['A1 B2 __ \n你好', '\n只有歌词']);

@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, createUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Client, createUser, type TestUser, serverPerFile } from './helpers.js';
 import { postScore } from './music.fixtures.js';
 
-let server: TestServer;
+const server = serverPerFile();
 let owner: TestUser;
 let fans: TestUser[];
 
 beforeAll(async () => {
-  server = await startServer();
   owner = await createUser(server, { nick: '作者' });
   fans = await Promise.all([1, 2, 3].map((i) => createUser(server, { nick: `粉丝${i}` })));
-});
-afterAll(async () => {
-  await server.close();
 });
 
 const counts = async (u: TestUser) => (await u.client.post('/api/notice/getNewNoticeNumber')).data;

@@ -1,20 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, createUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Client, createUser, type TestUser, serverPerFile } from './helpers.js';
 import { postScore, uploadedPaths } from './music.fixtures.js';
 
-let server: TestServer;
+const server = serverPerFile();
 let admin: TestUser;
 let uploader: TestUser;
 let reporter: TestUser;
 
 beforeAll(async () => {
-  server = await startServer();
   admin = await createUser(server, { admin: true, nick: '管理员' });
   uploader = await createUser(server, { nick: '上传者' });
   reporter = await createUser(server, { nick: '举报人' });
-});
-afterAll(async () => {
-  await server.close();
 });
 
 const reportList = async () => (await admin.client.get('/api/report/getReportList')).data as Array<Record<string, unknown> & { id: number; musicId: number }>;

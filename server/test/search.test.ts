@@ -4,14 +4,13 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
-import { migrate, openDatabase } from '../src/db/index.js';
+import { migrate, openDatabase, type Database } from '../src/db/index.js';
 import type { DB } from '../src/db/schema.js';
 import { insertMusic, listScores, markMusicDeleted, renameMusic } from '../src/db/music.js';
 import type { CompiledQuery } from 'kysely';
 import { RECENT_WINDOW, WALK_BUDGET, containsPattern, likeContains, nickSearch, scoreIdPage, trigramCodes, type Page } from '../src/db/search.js';
-import { searchByNick, setProfile } from '../src/services/users.js';
-import { Client, createUser, freshPgDatabase, startServer, type TestServer, type TestUser } from './helpers.js';
+import { searchByNick, setProfile } from '../src/db/users.js';
+import { Client, createUser, freshPgDatabase, startServer, type TestServer, type TestUser, testConfig } from './helpers.js';
 
 // The indexed title and nickname searches must answer exactly what the plain LIKE filter over the
 // whole table answers, for any key, viewer and page, also after renames and deletions (the SQLite
@@ -21,6 +20,7 @@ const defaultWindow = { ...RECENT_WINDOW };
 const defaultBudget = { ...WALK_BUDGET };
 let server: TestServer;
 let db: Kysely<DB>;
+let database: Database;
 let viewer: TestUser;
 const titles: string[] = [];
 const nicks: string[] = [];
@@ -82,9 +82,9 @@ async function expectPostingsOfLiveRows(on: Kysely<DB> = db) {
   }
 }
 
-const indexedScores = async (viewerId: number | null, key: string, p: Page) => (await listScores(db, viewerId, key, p)).map((r) => r.id);
+const indexedScores = async (viewerId: number | null, key: string, p: Page) => (await listScores(database, viewerId, key, p)).map((r) => r.id);
 const scannedScores = async (viewerId: number | null, key: string, p: Page) =>
-  (await db.selectFrom('music').select('id').where('id', 'in', scoreIdPage(db, viewerId, key, p, 'scan')).orderBy('id', 'desc').execute()).map((r) => r.id);
+  (await db.selectFrom('music').select('id').where('id', 'in', scoreIdPage(database, viewerId, key, p, 'scan')).orderBy('id', 'desc').execute()).map((r) => r.id);
 
 /** Keys of 1-4 characters: random ones, and pieces of the stored titles and nicknames (so most find something). */
 function keys(source: () => string[]) {
@@ -139,9 +139,9 @@ async function checkNicks(runs: number, source = () => nicks) {
   await fc.assert(
     fc.asyncProperty(keys(source), pageArb, budgets, async (key, p, budget) => {
       WALK_BUDGET.users = budget;
-      const found = (await searchByNick(db, key, p.page, p.limit)).map((u) => u.id);
+      const found = (await searchByNick(database, key, p.page, p.limit)).map((u) => u.id);
       expect(found).toEqual(await plainNicks(key, p.page, p.limit));
-      const scanned = (await searchByNick(db, key, p.page, p.limit, 'scan')).map((u) => u.id);
+      const scanned = (await searchByNick(database, key, p.page, p.limit, 'scan')).map((u) => u.id);
       expect(scanned).toEqual(found);
     }),
     { numRuns: runs, examples: [['ΣΣ', { page: 1, limit: 6 }, 0], ['é', { page: 1, limit: 6 }, 0], ['A_%', { page: 1, limit: 6 }, 7], ['ΣσΣ', { page: 1, limit: 6 }, 1]] },
@@ -150,7 +150,8 @@ async function checkNicks(runs: number, source = () => nicks) {
 
 beforeAll(async () => {
   server = await startServer();
-  db = server.app.ctx.database.db;
+  database = server.app.ctx.database;
+  db = database.db;
   const gen = fc.sample(text(1, 9), { numRuns: 260, seed: 42 });
   const users: TestUser[] = [];
   for (const nick of fc.sample(text(1, 8), { numRuns: 60, seed: 7 })) {
@@ -253,7 +254,7 @@ describe('a database that held scores and accounts before the search postings', 
   it('indexes them when it is upgraded, and keeps them indexed afterwards', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-upgrade-'));
     const pgDb = process.env.DATABASE_URL ? await freshPgDatabase(process.env.DATABASE_URL) : null;
-    const database = openDatabase(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: pgDb?.url ?? '', LOG_LEVEL: 'silent' }));
+    const database = openDatabase(testConfig({ DATA_DIR: dataDir, DATABASE_URL: pgDb?.url ?? '', LOG_LEVEL: 'silent' }));
     try {
       const on = database.db;
       await migrate(database, '0003_search_index');
@@ -280,8 +281,8 @@ describe('a database that held scores and accounts before the search postings', 
         fc.asyncProperty(fc.oneof(keyOf, text(3, 4)), fc.constantFrom(0, 5, 100_000), async (key, budget) => {
           WALK_BUDGET.music = WALK_BUDGET.users = budget;
           const p = { page: 1, limit: 10 };
-          expect((await listScores(on, null, key.toLowerCase(), p)).map((r) => r.id)).toEqual(await plainScores(null, key.toLowerCase(), p, on));
-          expect((await searchByNick(on, key, 1, 10)).map((r) => r.id)).toEqual(await plainNicks(key, 1, 10, on));
+          expect((await listScores(database, null, key.toLowerCase(), p)).map((r) => r.id)).toEqual(await plainScores(null, key.toLowerCase(), p, on));
+          expect((await searchByNick(database, key, 1, 10)).map((r) => r.id)).toEqual(await plainNicks(key, 1, 10, on));
         }),
         { numRuns: 120 },
       );
@@ -305,8 +306,8 @@ describe('a search while another request holds a transaction open', () => {
     const marker = 'zq未提交qz';
     const search = async () =>
       kind === 'nick'
-        ? (await searchByNick(db, marker, 1, 20)).map((u) => u.id)
-        : (await listScores(db, null, kind === 'title' ? marker : '', { page: 1, limit: 20 })).map((r) => r.id);
+        ? (await searchByNick(database, marker, 1, 20)).map((u) => u.id)
+        : (await listScores(database, null, kind === 'title' ? marker : '', { page: 1, limit: 20 })).map((r) => r.id);
     const before = await search();
     let during: Promise<number[]> | undefined;
     await expect(
@@ -364,14 +365,14 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('query plans on SQLite', () =
     ['a three-character search', '稻香七', 1],
     ['a two-character search', '晴天', 1],
   ])('reads %s newest first from an index, without sorting', (_name, key, page) => {
-    const q = scoreIdPage(db, viewer.id, key, { page, limit: 20 }).compile();
+    const q = scoreIdPage(database, viewer.id, key, { page, limit: 20 }).compile();
     const p = plan(q);
     expect(p).toMatch(key ? /VIRTUAL TABLE/ : /COVERING INDEX music_live/);
     expect(p).not.toMatch(/TEMP B-TREE/);
   });
 
   it('finds nicknames through the full-text table, without sorting', () => {
-    const p = plan(nickSearch(db, 'abc', 1, 20));
+    const p = plan(nickSearch(database, 'abc', 1, 20));
     expect(p).toMatch(/SCAN users_nick_fts VIRTUAL TABLE/);
     expect(p).not.toMatch(/TEMP B-TREE/);
   });

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { routeModules } from '../src/routes/index.js';
-import { Client, createUser, startServer, type Reply, type TestServer, type TestUser } from './helpers.js';
+import { Client, createUser, type Reply, type TestUser, serverPerFile } from './helpers.js';
 import { postScore, uploadedPaths } from './music.fixtures.js';
 
 // The whole API surface in one table: the login each route needs and where the matrix of
@@ -13,15 +13,11 @@ import { postScore, uploadedPaths } from './music.fixtures.js';
 // without a row. Matrices already kept elsewhere are referenced, not repeated; the gaps are
 // filled here.
 
-let server: TestServer;
+const server = serverPerFile();
 let anon: Client;
 
 beforeAll(async () => {
-  server = await startServer();
   anon = new Client(server.url);
-});
-afterAll(async () => {
-  await server.close();
 });
 
 const db = () => server.app.ctx.database.db;

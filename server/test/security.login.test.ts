@@ -1,24 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Client, createUser, postFrom, startServer, toForm, type Reply, type TestServer } from './helpers.js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Client, createUser, postFrom, toForm, type Reply, serverPerFile } from './helpers.js';
 import { lastCode, manualClock, signUp } from './accountSupport.js';
 import { CODE_REQUESTS_PER_IP_HOUR, LOGIN_FREE_TRIES, LOGIN_MAX_TRIES } from '../src/services/accounts.js';
-import { CODE_MAX_TRIES } from '../src/security/verCodes.js';
+import { CODE_MAX_TRIES } from '../src/db/verCodes.js';
 import { loadConfig } from '../src/config.js';
 
 // Guessing: passwords at sign-in (slowed, then refused for a while) and the six-digit codes
 // (five tries spend one). What an attacker could try to get around the limits with.
 
-let server: TestServer;
+const server = serverPerFile();
 let anon: Client;
 const server_defaults = () => loadConfig({}).limits;
 let time: ReturnType<typeof manualClock>;
 
 beforeAll(async () => {
-  server = await startServer();
   anon = new Client(server.url);
-});
-afterAll(async () => {
-  await server.close();
 });
 beforeEach(async () => {
   time = manualClock();

@@ -3,11 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, logOptions } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
 import type { Mail } from '../src/mail/Mailer.js';
 import { hashToken } from '../src/security/tokens.js';
 import { codeIn } from './accountSupport.js';
-import { Client, captureLog, createUser, startServer, type TestServer } from './helpers.js';
+import { Client, captureLog, createUser, startServer, type TestServer, testConfig, serverPerFile } from './helpers.js';
 import { lastCode, manualClock, signUp } from './accountSupport.js';
 import { postScore } from './music.fixtures.js';
 
@@ -16,16 +15,12 @@ import { postScore } from './music.fixtures.js';
 // dead everywhere: refused where a login is needed (also on administrator endpoints, where it
 // must not look like a plain user's token), and anonymous where it is optional.
 
-let server: TestServer;
+const server = serverPerFile();
 let anon: Client;
 let time: ReturnType<typeof manualClock>;
 
 beforeAll(async () => {
-  server = await startServer();
   anon = new Client(server.url);
-});
-afterAll(async () => {
-  await server.close();
 });
 beforeEach(() => {
   time = manualClock();
@@ -149,7 +144,7 @@ describe('the log', () => {
     const log = captureLog();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-log-'));
     const mails: Mail[] = [];
-    const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'trace', APP_DIR: path.join(dataDir, 'no-app') });
+    const config = testConfig({ DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'trace', APP_DIR: path.join(dataDir, 'no-app') });
     const app = await buildApp(config, { logger: { ...logOptions(config), stream: log.stream }, mailer: { send: async (m) => void mails.push(m), close() {} } });
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });

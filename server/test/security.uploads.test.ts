@@ -2,23 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, startServer, type FileValue, type TestServer, type TestUser } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createUser, type FileValue, type TestUser, serverPerFile } from './helpers.js';
 
 // Hostile uploads: pictures with script riding along, files that only pretend to be pictures,
 // pixel bombs and path tricks in the file name. A refused request stores nothing: not a file in
 // the uploads folder, not a row in the uploads table. What is stored is the re-encoded picture
 // only, served with its real type and never sniffed.
 
-let server: TestServer;
+const server = serverPerFile();
 let user: TestUser;
 
 beforeAll(async () => {
-  server = await startServer();
   user = await createUser(server);
-});
-afterAll(async () => {
-  await server.close();
 });
 
 const db = () => server.app.ctx.database.db;

@@ -1,20 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sweepOrphanFiles } from '../src/services/uploads.js';
-import { createUser, startServer, type TestServer } from './helpers.js';
+import { createUser, serverPerFile } from './helpers.js';
 
 // A crash between writing an upload's file and recording it leaves a file nobody refers to;
 // the sweep at start removes such files once no request can still be about to record them.
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = serverPerFile();
 
 describe('unrecorded upload files', () => {
   it('removes only old files without a record, never recorded ones or other files', async () => {

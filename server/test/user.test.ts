@@ -1,21 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Client, createUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Client, createUser, type TestUser, serverPerFile } from './helpers.js';
 import { givePassword, manualClock, signUp } from './accountSupport.js';
 import { LOGIN_MAX_TRIES } from '../src/services/accounts.js';
 
-let server: TestServer;
+const server = serverPerFile();
 let anon: Client;
 let time: ReturnType<typeof manualClock>;
 
 beforeAll(async () => {
-  server = await startServer();
   anon = new Client(server.url);
-});
-afterAll(async () => {
-  await server.close();
 });
 beforeEach(() => {
   time = manualClock();

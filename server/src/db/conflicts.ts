@@ -22,3 +22,9 @@ export async function retryConflicts<T>(work: () => Promise<T>, attempts = 4): P
     }
   }
 }
+
+/** True when the database refused a write because a unique column already holds the value. */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

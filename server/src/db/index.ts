@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Config } from '../config.js';
 import type { DB } from './schema.js';
 import { initial } from './migrations/0001_initial.js';
@@ -11,19 +11,10 @@ import { searchIndex } from './migrations/0003_search_index.js';
 import { searchPostings } from './migrations/0004_search_postings.js';
 import { searchPlans } from './migrations/0005_search_plans.js';
 import { musicNotation } from './migrations/0006_music_notation.js';
-import { rememberDialect } from './search.js';
-import { PlanOncePlugin } from './planOnce.js';
-import { rememberHandles } from './searchTemplates.js';
+import { PlanOncePlugin, reusingStatements, SessionCache, Templates } from '../fast/index.js';
+import type { Database, Dialect } from './database.js';
 
-export type Dialect = 'sqlite' | 'postgres';
-
-export interface Database {
-  db: Kysely<DB>;
-  dialect: Dialect;
-  /** Only for the embedded database: the raw handle (online backup). */
-  sqlite?: SQLite.Database;
-  close(): Promise<void>;
-}
+export type { Database, Dialect } from './database.js';
 
 // int8 (bigint) columns hold epoch-ms times and counts: they fit a JS number exactly.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -45,9 +36,8 @@ export function openDatabase(config: Config, log?: DatabaseLog): Database {
     // has already dropped that connection and the next query opens a new one.
     pool.on('error', (err) => log?.warn({ err: { message: err.message, code: (err as { code?: string }).code } }, 'idle PostgreSQL connection closed by the server'));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    rememberDialect(db, 'postgres');
-    rememberHandles(db, { pool });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const templates = new Templates(db, config.fastPaths ? { pool } : null);
+    return { db, dialect: 'postgres', templates, sessionCache: null, close: () => db.destroy() };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const handle = new SQLite(sqlitePath(config));
@@ -58,65 +48,14 @@ export function openDatabase(config: Config, log?: DatabaseLog): Database {
   handle.pragma(`synchronous = ${config.sqliteSync === 'full' ? 'FULL' : 'NORMAL'}`);
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
+  if (!config.fastPaths) {
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
+    return { db, dialect: 'sqlite', sqlite: handle, templates: new Templates(db, null), sessionCache: null, close: () => db.destroy() };
+  }
   const statements = reusingStatements(handle);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }), plugins: [new PlanOncePlugin()] });
-  rememberDialect(db, 'sqlite');
-  rememberHandles(db, { sqlite: handle, statements });
-  return { db, dialect: 'sqlite', sqlite: handle, close: () => db.destroy() };
-}
-
-/**
- * better-sqlite3 would parse and plan every query Kysely sends; a request of one kind sends the
- * same SQL text every time (values are bound), so the prepared statements are kept (the most
- * recently used few hundred). SQLite re-prepares a kept statement by itself after a schema change.
- */
-function reusingStatements(handle: SQLite.Database, keep = 500): SqliteDatabase {
-  const statements = new Map<string, SqliteStatement>();
-  return {
-    close: () => handle.close(),
-    get inTransaction() {
-      return handle.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (statement) {
-        statements.delete(text);
-      } else {
-        statement = rowsAsObjects(handle.prepare(text));
-        if (statements.size >= keep) statements.delete(statements.keys().next().value as string);
-      }
-      statements.set(text, statement);
-      return statement;
-    },
-  };
-}
-
-/**
- * A statement whose rows come back as plain objects keyed by column name, as the driver returns
- * them — built here from the driver's arrays. The driver builds each row's object member by
- * member through the engine's slow generic path, which took longer than running a page query;
- * objects built in JavaScript with the same members in the same order share one shape and cost a
- * fraction of that. The column names are read once; a re-prepared statement (the schema changed
- * under it) that returns a different number of columns has them read again.
- */
-function rowsAsObjects(statement: SQLite.Statement): SqliteStatement {
-  if (!statement.reader) return statement;
-  statement.raw(true);
-  let names = statement.columns().map((c) => c.name);
-  const toObject = (values: unknown[]) => {
-    if (values.length !== names.length) names = statement.columns().map((c) => c.name);
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
-    return row;
-  };
-  return {
-    reader: true,
-    all: (parameters) => (statement.all(parameters) as unknown[][]).map(toObject),
-    run: (parameters) => statement.run(parameters),
-    *iterate(parameters) {
-      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield toObject(values);
-    },
-  };
+  const templates = new Templates(db, { sqlite: handle, statements });
+  return { db, dialect: 'sqlite', sqlite: handle, templates, sessionCache: new SessionCache(handle), close: () => db.destroy() };
 }
 
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -144,4 +83,9 @@ export async function pendingMigrations(database: Database): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(database.dialect) };
   const infos = await new Migrator({ db: database.db, provider }).getMigrations();
   return infos.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
+/** One round trip to the database (the readiness probe). */
+export async function ping(database: Database): Promise<void> {
+  await sql`select 1`.execute(database.db);
 }

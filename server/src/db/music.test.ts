@@ -49,7 +49,7 @@ describe('plain list pages on both sides of the switch', () => {
     const db = server.app.ctx.database.db;
     const seen: { id: number; collected: boolean }[] = [];
     for (let page = 1; page <= 25; page++) {
-      const rows = await listScores(db, asViewer ? viewer : null, '', { page, limit: 17 });
+      const rows = await listScores(server.app.ctx.database, asViewer ? viewer : null, '', { page, limit: 17 });
       seen.push(...rows.map((r) => ({ id: r.id, collected: r.collected === 1 || r.collected === true })));
     }
     const blockedId = (await db.selectFrom('users').select('id').where('nick', '=', 'blocked').executeTakeFirstOrThrow()).id;

@@ -1,7 +1,7 @@
 import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from './schema.js';
-import { containsPattern, dialectOf, onIdPage, scorePageQuery, type Page, type SearchPath } from './search.js';
-import { fromTemplate, runTemplate } from './searchTemplates.js';
+import { containsPattern, onIdPage, scorePageQuery, type Page, type SearchPath } from './search.js';
+import type { Database, Dialect } from './database.js';
 
 // Forum scores, collections and the collect-notified marks.
 
@@ -100,13 +100,12 @@ const SHALLOW_ROWS = 250;
  * lookup per row. "+deleted" keeps the planner on the table: the (deleted, id) indexes would
  * add a search per row. Deeper pages skip thousands of rows, where the narrower index is cheaper.
  */
-function firstPages(db: Kysely<DB>, viewerId: number | null, p: Page) {
+function firstPages(database: Database, viewerId: number | null, p: Page) {
   const values = { viewer: viewerId ?? 0, limit: p.limit, offset: (p.page - 1) * p.limit };
-  return fromTemplate(
-    db,
+  return database.templates.compile(
     `first pages, viewer ${viewerId !== null}`,
     (v) => {
-      const q = scores(db, viewerId === null ? null : (v.viewer as number), true)
+      const q = scores(database.db, viewerId === null ? null : (v.viewer as number), true)
         .clearWhere()
         .where(sql<SqlBool>`+${sql.ref('music.deleted')} = 0`);
       return (viewerId === null ? q : q.where(notBlockedBy(v.viewer as number))).orderBy('music.id', 'desc').limit(v.limit).offset(v.offset);
@@ -123,10 +122,11 @@ function paged<T extends { limit(n: number): T; offset(n: number): T }>(q: T, p:
  * Newest first; `key` (already lower-cased) matches titles by substring; the empty key lists all.
  * The page's ids come from an index (db/search.ts), so only its own rows are joined and flagged.
  */
-export async function listScores(db: Kysely<DB>, viewerId: number | null, key: string, p: Page, path: SearchPath = 'index'): Promise<ScoreRow[]> {
-  if (key === '' && path === 'index' && dialectOf(db) === 'sqlite' && p.page * p.limit <= SHALLOW_ROWS) return runTemplate(db, firstPages(db, viewerId, p));
-  const q = scorePageQuery(db, viewerId, key, p, path, (viewer, ids) => scores(db, viewer, true).where(onIdPage(db, ids)).orderBy('music.id', 'desc'));
-  return (await runTemplate(db, q)) as ScoreRow[];
+export async function listScores(database: Database, viewerId: number | null, key: string, p: Page, path: SearchPath = 'index'): Promise<ScoreRow[]> {
+  const { db, dialect, templates } = database;
+  if (key === '' && path === 'index' && dialect === 'sqlite' && p.page * p.limit <= SHALLOW_ROWS) return templates.run(firstPages(database, viewerId, p));
+  const q = scorePageQuery(database, viewerId, key, p, path, (viewer, ids) => scores(db, viewer, true).where(onIdPage(dialect, ids)).orderBy('music.id', 'desc'));
+  return (await templates.run(q)) as ScoreRow[];
 }
 
 export async function listScoresOfUser(db: Kysely<DB>, viewerId: number | null, userId: number, p: Page): Promise<ScoreRow[]> {
@@ -262,7 +262,7 @@ export async function bumpCommentNum(trx: Kysely<DB>, musicId: number): Promise<
  * committed, while other users' toggles of the score don't wait for it. (SQLite runs one write
  * transaction at a time anyway.)
  */
-export async function lockScoreForCollect(trx: Kysely<DB>, userId: number, musicId: number): Promise<void> {
-  if (dialectOf(trx) !== 'postgres') return;
+export async function lockScoreForCollect(trx: Kysely<DB>, dialect: Dialect, userId: number, musicId: number): Promise<void> {
+  if (dialect !== 'postgres') return;
   await sql`select pg_advisory_xact_lock(${userId}::int4, ${musicId}::int4)`.execute(trx);
 }

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 // Times are epoch milliseconds (integers); the routes format them in the configured time zone.
 // Flags are integers 0/1 so both databases store them the same way.
@@ -194,4 +194,13 @@ export interface DB {
   version_records: VersionRecordsTable;
   publishes: PublishesTable;
   bugs: BugsTable;
+}
+
+/** An account as the queries return it. */
+export type UserRow = Selectable<UsersTable>;
+
+/** The live account and session a token names. */
+export interface SessionUser extends UserRow {
+  session_id: number;
+  session_used: number;
 }

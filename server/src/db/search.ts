@@ -1,7 +1,5 @@
-import { PostgresAdapter, sql, type Expression, type Kysely, type SqlBool } from 'kysely';
-import { fromTemplate } from './searchTemplates.js';
-import type { Dialect } from './index.js';
-import type { DB } from './schema.js';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Database, Dialect } from './database.js';
 
 // Substring searches over score titles and nicknames, and the id pages of the score list.
 //
@@ -23,17 +21,6 @@ import type { DB } from './schema.js';
 export const TRIGRAM_MIN = 3;
 
 export type SearchPath = 'index' | 'scan';
-
-const dialects = new WeakMap<object, Dialect>();
-
-/** Remembers which database a Kysely instance talks to (called by openDatabase). */
-export function rememberDialect(db: Kysely<DB>, dialect: Dialect): void {
-  dialects.set(db, dialect);
-}
-
-export function dialectOf(db: Kysely<DB>): Dialect {
-  return dialects.get(db) ?? (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');
-}
 
 /** Whether a trigram index can answer the key. Characters, not UTF-16 units: an emoji is one character to the trigram tokenizers. */
 export function searchPath(key: string): SearchPath {
@@ -142,13 +129,13 @@ type ScoreValues = {
   budget: number;
 };
 
-function scoreShape(db: Kysely<DB>, viewerId: number | null, key: string, p: Page, path: SearchPath): { shape: ScoreShape; values: ScoreValues } {
+function scoreShape(dialect: Dialect, viewerId: number | null, key: string, p: Page, path: SearchPath): { shape: ScoreShape; values: ScoreValues } {
   const short = searchPath(key) === 'scan';
   const offset = (p.page - 1) * p.limit;
   // SQLite: the first pages look up each candidate's uploader in the viewer's blocks; deeper pages
   // pass thousands of rows, where one list of the blocked users (built per query) is cheaper.
   // PostgreSQL hashes the list once either way.
-  const perRow = dialectOf(db) === 'sqlite' && offset + p.limit <= 250;
+  const perRow = dialect === 'sqlite' && offset + p.limit <= 250;
   return {
     shape: { viewer: viewerId !== null, key: !key ? 'none' : short ? 'short' : 'long', path, perRow },
     values: {
@@ -159,16 +146,16 @@ function scoreShape(db: Kysely<DB>, viewerId: number | null, key: string, p: Pag
       limit: p.limit,
       offset,
       window: RECENT_WINDOW.music,
-      codes: short || path === 'scan' || dialectOf(db) === 'sqlite' ? [] : trigramCodes(key),
+      codes: short || path === 'scan' || dialect === 'sqlite' ? [] : trigramCodes(key),
       budget: WALK_BUDGET.music,
     },
   };
 }
 
 /** The id-page query of one shape; `v` holds values or template placeholders. */
-function scoreIdQuery(db: Kysely<DB>, shape: ScoreShape, v: ScoreValues) {
-  const dialect = dialectOf(db);
-  const sdb = db.withTables<FtsTables>();
+function scoreIdQuery(database: Database, shape: ScoreShape, v: ScoreValues) {
+  const dialect = database.dialect;
+  const sdb = database.db.withTables<FtsTables>();
   const live = sql<SqlBool>`${sql.ref('music.deleted')} = 0`; // literal 0: the partial indexes apply
   const name = sql.ref('music.name_search');
   const like = sql<SqlBool>`${name} like ${v.pattern} escape '!'`;
@@ -240,9 +227,9 @@ function scoreIdQuery(db: Kysely<DB>, shape: ScoreShape, v: ScoreValues) {
  * A subquery, for `music.id in (...)`. `path` forces a plan: 'index' (the default) or 'scan'
  * (tests and benchmarks compare them).
  */
-export function scoreIdPage(db: Kysely<DB>, viewerId: number | null, key: string, p: Page, path: SearchPath = 'index') {
-  const { shape, values } = scoreShape(db, viewerId, key, p, path);
-  return scoreIdQuery(db, shape, values);
+export function scoreIdPage(database: Database, viewerId: number | null, key: string, p: Page, path: SearchPath = 'index') {
+  const { shape, values } = scoreShape(database.dialect, viewerId, key, p, path);
+  return scoreIdQuery(database, shape, values);
 }
 
 /**
@@ -250,15 +237,15 @@ export function scoreIdPage(db: Kysely<DB>, viewerId: number | null, key: string
  * gets the viewer, or a placeholder for it, and the id subquery). Built once per shape.
  */
 export function scorePageQuery<R>(
-  db: Kysely<DB>,
+  database: Database,
   viewerId: number | null,
   key: string,
   p: Page,
   path: SearchPath,
   rows: (viewer: number | null, ids: ReturnType<typeof scoreIdQuery>) => { compile(): import('kysely').CompiledQuery<R> },
 ) {
-  const { shape, values } = scoreShape(db, viewerId, key, p, path);
-  return fromTemplate(db, `scores ${JSON.stringify(shape)}`, (v) => rows(shape.viewer ? v.viewer : null, scoreIdQuery(db, shape, v)), values);
+  const { shape, values } = scoreShape(database.dialect, viewerId, key, p, path);
+  return database.templates.compile(`scores ${JSON.stringify(shape)}`, (v) => rows(shape.viewer ? v.viewer : null, scoreIdQuery(database, shape, v)), values);
 }
 
 /**
@@ -266,8 +253,8 @@ export function scorePageQuery<R>(
  * ids become one index lookup with no join to plan around them, which halves planning where a
  * page is planned for its values, and keeps a generic plan from guessing at the join.
  */
-export function onIdPage(db: Kysely<DB>, ids: ReturnType<typeof scoreIdQuery>): Expression<SqlBool> {
-  return dialectOf(db) === 'postgres' ? sql<SqlBool>`${sql.ref('music.id')} = any(array(${ids}))` : sql<SqlBool>`${sql.ref('music.id')} in ${ids}`;
+export function onIdPage(dialect: Dialect, ids: ReturnType<typeof scoreIdQuery>): Expression<SqlBool> {
+  return dialect === 'postgres' ? sql<SqlBool>`${sql.ref('music.id')} = any(array(${ids}))` : sql<SqlBool>`${sql.ref('music.id')} in ${ids}`;
 }
 
 /** Escapes LIKE wildcards with a backslash so a key matches literally. */
@@ -286,9 +273,9 @@ type NickValues = {
   budget: number;
 };
 
-function nickQuery(db: Kysely<DB>, shape: { key: boolean; path: SearchPath }, v: NickValues) {
-  const dialect = dialectOf(db);
-  const sdb = db.withTables<FtsTables>();
+function nickQuery(database: Database, shape: { key: boolean; path: SearchPath }, v: NickValues) {
+  const dialect = database.dialect;
+  const sdb = database.db.withTables<FtsTables>();
   const lowerNick = sql<string>`lower(${sql.ref('users.nick')})`;
   const exact = sql<SqlBool>`${lowerNick} like ${v.pattern} escape '\\'`;
   const live = sql<SqlBool>`${sql.ref('users.deleted')} = 0`;
@@ -324,7 +311,7 @@ function nickQuery(db: Kysely<DB>, shape: { key: boolean; path: SearchPath }, v:
  * on the nickname, JavaScript's on the key), newest first, as a compiled query. Keys shorter than
  * three characters scan the accounts whatever `path` asks for.
  */
-export function nickSearch(db: Kysely<DB>, key: string, page: number, limit: number, requested: SearchPath = 'index') {
+export function nickSearch(database: Database, key: string, page: number, limit: number, requested: SearchPath = 'index') {
   const needle = key.toLowerCase();
   const shape = { key: needle !== '', path: requested === 'index' ? searchPath(needle) : ('scan' as SearchPath) };
   const values: NickValues = {
@@ -333,8 +320,8 @@ export function nickSearch(db: Kysely<DB>, key: string, page: number, limit: num
     needle,
     limit,
     offset: (page - 1) * limit,
-    codes: shape.key && shape.path === 'index' && dialectOf(db) === 'postgres' ? trigramCodes(needle) : [],
+    codes: shape.key && shape.path === 'index' && database.dialect === 'postgres' ? trigramCodes(needle) : [],
     budget: WALK_BUDGET.users,
   };
-  return fromTemplate(db, `nicks ${JSON.stringify(shape)}`, (v) => nickQuery(db, shape, v), values);
+  return database.templates.compile(`nicks ${JSON.stringify(shape)}`, (v) => nickQuery(database, shape, v), values);
 }

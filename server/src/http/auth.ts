@@ -1,17 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
-import type { DB, UsersTable } from '../db/schema.js';
+import type { Database } from '../db/database.js';
 import { hashToken } from '../security/tokens.js';
-import { endSession, sessionByTokenHash, touchSession } from '../services/sessions.js';
+import { endSession, sessionByTokenHash, touchSession, type Viewer } from '../db/sessions.js';
 import { clock } from '../security/clock.js';
 import { ApiError, Codes, Msgs, forbidden } from './envelope.js';
-
-export type UserRow = Selectable<UsersTable>;
-
-export interface Viewer {
-  user: UserRow;
-  sessionId: number;
-}
 
 /** Sessions are touched at most this often (or a tenth of the idle time), so reads don't write on every request. */
 const TOUCH_EVERY_MS = 60_000;
@@ -21,21 +13,21 @@ const TOUCH_EVERY_MS = 60_000;
  * session has not been used for `idleMs` (that session ends here). Use renews the session: its
  * last use is written at most once a minute, not on every request.
  */
-export async function resolveViewer(db: Kysely<DB>, req: FastifyRequest, idleMs: number): Promise<Viewer | null> {
+export async function resolveViewer(database: Database, req: FastifyRequest, idleMs: number): Promise<Viewer | null> {
   const header = req.headers.token;
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 200) return null;
-  const row = await sessionByTokenHash(db, hashToken(token));
+  const row = await sessionByTokenHash(database, hashToken(token));
   if (!row) return null;
   const { session_id, session_used, ...user } = row;
   const now = clock.now();
   const idle = now - Number(session_used);
   if (idle > idleMs) {
-    await endSession(db, session_id, now - idleMs);
+    await endSession(database.db, session_id, now - idleMs);
     return null;
   }
   if (idle > Math.min(TOUCH_EVERY_MS, idleMs / 10)) {
-    await touchSession(db, session_id, now);
+    await touchSession(database.db, session_id, now);
   }
   return { user, sessionId: session_id };
 }

@@ -1,14 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Config } from '../config.js';
-import type { Database } from '../db/index.js';
-import type { Mailer } from '../mail/Mailer.js';
-import type { FileStore } from '../storage/FileStore.js';
+import type { Resources, Services } from '../services/index.js';
 
-/** What every route module gets: the config and the shared resources. */
-export interface AppContext {
-  config: Config;
-  database: Database;
-  mailer: Mailer;
-  files: FileStore;
+/** What every route module gets: the config, the shared resources and the services built from them. */
+export interface AppContext extends Resources {
   log: FastifyBaseLogger;
+  services: Services;
 }

@@ -1,3 +1,4 @@
+import { charLength } from '../services/limits.js';
 import { bad } from './envelope.js';
 
 /**
@@ -30,13 +31,6 @@ interface TextOpts extends Common {
   min?: number;
   max?: number;
   pattern?: RegExp;
-}
-
-/** Length in characters (code points), so an emoji counts once. */
-export function charLength(s: string): number {
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
 }
 
 function checkText(raw: string, name: string, o: TextOpts): string {

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Limits } from '../config.js';
 import type { AppContext } from './context.js';
 import { Codes, failure, Msgs } from './envelope.js';
-import { resolveViewer, type Viewer } from './auth.js';
+import { resolveViewer } from './auth.js';
+import type { Viewer } from '../db/sessions.js';
 import { quotaUsedUp, type QuotaName } from '../security/quotas.js';
 
 /**
@@ -179,7 +180,7 @@ export function registerGuard(app: FastifyInstance, ctx: AppContext, watch: Body
     // A body of unknown length can't be judged before it is read: refused, unread.
     if (body.length === null) return refuse(reply, Codes.bad, Refusals.noLength, true);
 
-    const viewer = await resolveViewer(ctx.database.db, req, limits.sessionIdleMs);
+    const viewer = await resolveViewer(ctx.database, req, limits.sessionIdleMs);
     req.viewer = viewer;
     const overCap = body.length > rules.maxBytes;
     if (rules.auth !== 'public' && (!viewer || (rules.auth === 'admin' && viewer.user.admin !== 1))) {

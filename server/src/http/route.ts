@@ -3,19 +3,12 @@ import type { Multipart } from '@fastify/multipart';
 import type { AppContext } from './context.js';
 import { ApiError, bad, ok } from './envelope.js';
 import { parseFields, type Field, type Infer } from './fields.js';
-import { bufferedBody, simpleForm } from './simpleForm.js';
-import { requireAdmin, requireLogin, type Viewer } from './auth.js';
+import { bufferedBody, sendOk, simpleForm } from '../fast/index.js';
+import { requireAdmin, requireLogin } from './auth.js';
+import type { Viewer } from '../db/sessions.js';
 import { Refusals, type Auth, type Rules } from './guard.js';
 import type { QuotaName } from '../security/quotas.js';
-import { cacheSessions } from '../services/sessions.js';
-
-export interface UploadedFile {
-  field: string;
-  /** The client's name, for messages only: never used to build a path. */
-  filename: string;
-  mimetype: string;
-  data: Buffer;
-}
+import type { UploadedFile } from '../services/uploads.js';
 
 export interface FileRules {
   /** The only field name that may carry files. */
@@ -68,9 +61,9 @@ export interface RawForm {
   files: UploadedFile[];
 }
 
-async function readForm(req: FastifyRequest, rules: FileRules | undefined, maxBytes: number): Promise<RawForm> {
+async function readForm(req: FastifyRequest, rules: FileRules | undefined, maxBytes: number, fast: boolean): Promise<RawForm> {
   try {
-    return await readFormParts(req, rules, rules ? FIELD_SIZE : Math.max(FIELD_SIZE, maxBytes));
+    return await readFormParts(req, rules, rules ? FIELD_SIZE : Math.max(FIELD_SIZE, maxBytes), fast);
   } catch (e) {
     if (e instanceof ApiError) throw e;
     // A file over the limit can also surface from the part iterator rather than from toBuffer().
@@ -81,7 +74,7 @@ async function readForm(req: FastifyRequest, rules: FileRules | undefined, maxBy
   }
 }
 
-async function readFormParts(req: FastifyRequest, rules: FileRules | undefined, fieldSize: number): Promise<RawForm> {
+async function readFormParts(req: FastifyRequest, rules: FileRules | undefined, fieldSize: number, fast: boolean): Promise<RawForm> {
   const fields = new Map<string, string[]>();
   const files: UploadedFile[] = [];
   if (!req.isMultipart()) {
@@ -91,6 +84,7 @@ async function readFormParts(req: FastifyRequest, rules: FileRules | undefined, 
     if (type && length > 0) throw bad(Refusals.badForm);
     return { fields, files };
   }
+  if (!fast) return readMultipart(req, rules, fieldSize);
   // A small form usually arrives with its headers; the parser hands it over once this tick ends.
   if (req.raw.readableLength === 0) await undefined;
   const whole = bufferedBody(req.raw);
@@ -156,7 +150,7 @@ export function route<S extends Record<string, Field<unknown>>, A extends Auth>(
   spec: RouteSpec<S, A>,
   handler: (call: Call<S, A>) => Promise<unknown>,
 ): void {
-  if (ctx.database.sqlite) cacheSessions(ctx.database.db, ctx.database.sqlite);
+  const fast = ctx.config.fastPaths;
   const rules: Rules = {
     auth: spec.auth,
     maxBytes: capOf(spec),
@@ -169,30 +163,13 @@ export function route<S extends Record<string, Field<unknown>>, A extends Auth>(
     url: spec.url,
     config: { rules },
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
-      const form = spec.method === 'POST' ? await readForm(req, spec.files, rules.maxBytes) : { fields: new Map<string, string[]>(), files: [] };
+      const form = spec.method === 'POST' ? await readForm(req, spec.files, rules.maxBytes, fast) : { fields: new Map<string, string[]>(), files: [] };
       // Resolved by the guard from the token header before the body was read.
       const viewer = req.viewer;
       const checked = spec.auth === 'admin' ? requireAdmin(viewer) : spec.auth === 'user' ? requireLogin(viewer) : viewer;
       const input = parseFields(spec.fields ?? ({} as S), form.fields);
       const data = await handler({ req, viewer: checked as Call<S, A>['viewer'], input, files: form.files });
-      return sendOk(reply, data);
+      return fast ? sendOk(reply, data) : reply.send(ok(data));
     },
   });
 }
-
-const JSON_TYPE = 'application/json; charset=utf-8';
-const OK_EMPTY = JSON.stringify(ok());
-const OK_PREFIX = JSON.stringify(ok(null)).slice(0, -'null}'.length);
-
-/**
- * The "200" envelope, written as JSON text directly: the same bytes the framework's serializer
- * would produce for ok(data), without building the envelope object or a second pass over it.
- */
-export function sendOk(reply: FastifyReply, data: unknown): FastifyReply {
-  if (data === undefined) return reply.header('content-type', JSON_TYPE).send(OK_EMPTY);
-  const text = JSON.stringify(data);
-  if (text === undefined) return reply.send(ok(data));
-  return reply.header('content-type', JSON_TYPE).send(OK_PREFIX + text + '}');
-}
-
-export { ApiError };

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { int, optText, text } from '../http/fields.js';
-import * as accounts from '../services/accounts.js';
 import { AccountMsgs } from '../services/accounts.js';
 
 const username = text({ max: 1000, msg: AccountMsgs.email });
@@ -15,11 +14,13 @@ const proof = optText({ max: 8192 });
 const EXTERNAL_FORM_BYTES = 32 * 1024;
 
 export default async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { accounts } = ctx.services;
+
   route(
     app,
     ctx,
     { method: 'POST', url: '/api/account/login', auth: 'public', fields: { username: text({ max: 1000, msg: AccountMsgs.loginFailed }), password: text({ max: 1000, msg: AccountMsgs.loginFailed }) } },
-    async ({ req, input }) => accounts.login(ctx, input.username, input.password, req.ip),
+    async ({ req, input }) => accounts.login(input.username, input.password, req.ip),
   );
 
   route(
@@ -32,7 +33,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       fields: { qqId: externalId(128, 'QQ账号有误'), nick: optText({ max: 1000 }), avatar: optText({ max: 2000 }), accessToken: proof },
       maxBytes: EXTERNAL_FORM_BYTES,
     },
-    async ({ input }) => accounts.externalLogin(ctx, 'qq', { externalId: input.qqId, proof: input.accessToken, nick: input.nick, avatar: input.avatar }),
+    async ({ input }) => accounts.externalLogin('qq', { externalId: input.qqId, proof: input.accessToken, nick: input.nick, avatar: input.avatar }),
   );
 
   route(
@@ -45,7 +46,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       fields: { appleId: externalId(255, 'Apple账号有误'), nick: optText({ max: 1000 }), identityToken: proof },
       maxBytes: EXTERNAL_FORM_BYTES,
     },
-    async ({ input }) => accounts.externalLogin(ctx, 'apple', { externalId: input.appleId, proof: input.identityToken, nick: input.nick }),
+    async ({ input }) => accounts.externalLogin('apple', { externalId: input.appleId, proof: input.identityToken, nick: input.nick }),
   );
 
   route(
@@ -53,7 +54,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
     ctx,
     { method: 'POST', url: '/api/account/getVerCode', auth: 'public', fields: { username, type: int({ msg: AccountMsgs.codeType }) } },
     async ({ req, viewer, input }) => {
-      await accounts.requestCode(ctx, { username: input.username, type: input.type, ip: req.ip, viewer });
+      await accounts.requestCode({ username: input.username, type: input.type, ip: req.ip, viewer });
     },
   );
 
@@ -62,7 +63,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
     ctx,
     { method: 'POST', url: '/api/account/register', auth: 'public', fields: { username, password, nick: text({ max: 1000, msg: AccountMsgs.nick }), verCode } },
     async ({ input }) => {
-      await accounts.register(ctx, input);
+      await accounts.register(input);
     },
   );
 
@@ -71,7 +72,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
     ctx,
     { method: 'POST', url: '/api/account/resetPsw', auth: 'public', fields: { username, password, verCode } },
     async ({ input }) => {
-      await accounts.resetPassword(ctx, input);
+      await accounts.resetPassword(input);
     },
   );
 }

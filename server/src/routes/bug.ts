@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { int, optText, text } from '../http/fields.js';
-import { BugMsgs, Bugs } from '../services/bugs.js';
-import { id } from './music.js';
+import { BugMsgs } from '../services/bugs.js';
+import { id } from './fields.js';
 import { withQuota } from '../security/quotas.js';
 
 export default async function bugRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const bugs = new Bugs(ctx.database.db, ctx.config.timeZone);
+  const bugs = ctx.services.bugs;
 
   route(
     app,

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
-import { Forum } from '../services/forum.js';
-import { musicIdField, pageFields } from './music.js';
+import { musicIdField, pageFields } from './fields.js';
 
 export default async function collectRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const forum = new Forum(ctx.database.db, ctx.config.timeZone);
+  const forum = ctx.services.forum;
 
   route(
     app,

@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { optInt, text } from '../http/fields.js';
-import { CommentMsgs, Comments } from '../services/comments.js';
-import { ID_MAX, id, musicIdField } from './music.js';
+import { CommentMsgs } from '../services/comments.js';
+import { ID_MAX, id, musicIdField } from './fields.js';
 import { withQuota } from '../security/quotas.js';
 
 export default async function commentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const comments = new Comments(ctx.database.db, ctx.config.timeZone);
+  const comments = ctx.services.comments;
 
   route(
     app,

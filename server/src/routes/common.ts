@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { int, text } from '../http/fields.js';
-import { InfoMsgs, SharedInfo } from '../services/sharedInfo.js';
-import { id } from './music.js';
+import { InfoMsgs } from '../services/sharedInfo.js';
+import { id } from './fields.js';
 
 const versionFields = {
   updateInfo: text({ msg: InfoMsgs.updateInfo }),
@@ -19,7 +19,7 @@ const versionFields = {
 const LONG_FORM_BYTES = 64 * 1024;
 
 export default async function commonRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const info = new SharedInfo(ctx.database.db, ctx.config.timeZone);
+  const info = ctx.services.info;
 
   route(app, ctx, { method: 'GET', url: '/api/common/getInfo', auth: 'public' }, async () => info.info());
 

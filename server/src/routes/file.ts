@@ -3,7 +3,7 @@ import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { optText } from '../http/fields.js';
 import { bad, forbidden } from '../http/envelope.js';
-import { storeImages, UploadMsgs } from '../services/uploads.js';
+import { UploadMsgs } from '../services/uploads.js';
 import { clock } from '../security/clock.js';
 import { withQuota } from '../security/quotas.js';
 
@@ -11,6 +11,7 @@ export const BANNED_MSG = '因违反规定，您的账号已被禁止上传乐�
 
 export default async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const db = ctx.database.db;
+  const { uploads } = ctx.services;
   // Pictures and their bytes a day, counted once they are re-encoded and before they are stored.
   const room = (userId: number) => (count: number, bytes: number, store: () => Promise<string[]>) =>
     withQuota(db, ctx.config.quotas, userId, { pictures: count, pictureBytes: bytes }, store);
@@ -29,7 +30,7 @@ export default async function fileRoutes(app: FastifyInstance, ctx: AppContext):
     },
     async ({ viewer, input, files }) => {
       if (input.type !== undefined && input.type !== 'avatar') throw bad(UploadMsgs.badType);
-      const [url] = await storeImages(db, ctx.files, viewer.user.id, files, clock.now(), room(viewer.user.id));
+      const [url] = await uploads.store(viewer.user.id, files, clock.now(), room(viewer.user.id));
       return { url };
     },
   );
@@ -47,7 +48,7 @@ export default async function fileRoutes(app: FastifyInstance, ctx: AppContext):
     },
     async ({ viewer, files }) => {
       if (viewer.user.is_black === 1) throw forbidden(BANNED_MSG);
-      return storeImages(db, ctx.files, viewer.user.id, files, clock.now(), room(viewer.user.id));
+      return uploads.store(viewer.user.id, files, clock.now(), room(viewer.user.id));
     },
   );
 }

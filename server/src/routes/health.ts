@@ -1,7 +1,6 @@
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
-import { pendingMigrations } from '../db/index.js';
+import { pendingMigrations, ping } from '../db/index.js';
 
 /**
  * Probes for load balancers and process managers:
@@ -38,7 +37,7 @@ export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promi
   app.get('/healthz', async (_req, reply) => reply.headers(noStore).send({ status: 'ok' }));
 
   app.get('/readyz', async (_req, reply) => {
-    const database = await outcome(() => sql`select 1`.execute(ctx.database.db));
+    const database = await outcome(() => ping(ctx.database));
     const migrations =
       database === 'ok'
         ? await outcome(async () => {

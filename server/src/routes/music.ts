@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { route, TEXT_FORM_BYTES } from '../http/route.js';
-import { int, list, optText, text } from '../http/fields.js';
-import { Forum, ForumMsgs } from '../services/forum.js';
-import { PAGE_MAX } from '../services/limits.js';
+import { list, optText, text } from '../http/fields.js';
+import { id, musicIdField, pageFields } from './fields.js';
+import { ForumMsgs } from '../services/forum.js';
 import { NOTATION_MAX_CHARS, NotationMsgs } from '../services/notation.js';
 import { withQuota } from '../security/quotas.js';
 
@@ -13,17 +13,8 @@ import { withQuota } from '../security/quotas.js';
  */
 const SHARE_FORM_BYTES = NOTATION_MAX_CHARS * 3 + TEXT_FORM_BYTES;
 
-/** Ids are positive and fit the databases' integer columns. */
-export const ID_MAX = 2_147_483_647;
-export const id = (msg: string) => int({ min: 1, max: ID_MAX, msg });
-export const pageFields = {
-  page: int({ min: 1, max: PAGE_MAX, msg: '页码有误' }),
-  limit: int({ min: 1, max: 50, msg: '每页数量需为1-50' }),
-};
-export const musicIdField = id('乐谱编号有误');
-
 export default async function musicRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const forum = new Forum(ctx.database.db, ctx.config.timeZone);
+  const forum = ctx.services.forum;
 
   route(
     app,

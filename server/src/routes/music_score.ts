@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { optBool, optReal, optText, text } from '../http/fields.js';
-import { MadeMsgs, MadeScores } from '../services/madeScores.js';
-import { id } from './music.js';
+import { MadeMsgs } from '../services/madeScores.js';
+import { id } from './fields.js';
 import { withQuota } from '../security/quotas.js';
 
 /** Room for 100 KB of lyrics even when every byte is a line break (sent as CRLF), and the other fields. */
@@ -17,7 +17,7 @@ const settings = {
 };
 
 export default async function musicScoreRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const scores = new MadeScores(ctx.database.db);
+  const scores = ctx.services.madeScores;
   const scoreId = id('乐谱编号有误');
 
   route(app, ctx, { method: 'POST', url: '/api/music_score/getList', auth: 'user' }, async ({ viewer }) => scores.list(viewer.user));

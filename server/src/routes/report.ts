@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { text } from '../http/fields.js';
-import { Moderation, ReportMsgs } from '../services/moderation.js';
-import { id, musicIdField } from './music.js';
+import { ReportMsgs } from '../services/moderation.js';
+import { id, musicIdField } from './fields.js';
 import { withQuota } from '../security/quotas.js';
 
 export default async function reportRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const moderation = new Moderation(ctx.database.db);
+  const moderation = ctx.services.moderation;
 
   route(
     app,

@@ -2,11 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { int, optText, text } from '../http/fields.js';
-import * as accounts from '../services/accounts.js';
 import { AccountMsgs } from '../services/accounts.js';
-import { deleteAccount } from '../services/accountDeletion.js';
-import { block, blockList, unblock } from '../services/userBlocks.js';
-import { profileOf, searchByNick, userRecordOf } from '../services/users.js';
+import { searchByNick } from '../db/users.js';
+import { profileOf, userRecordOf } from '../services/profiles.js';
 import { clock } from '../security/clock.js';
 
 const password = text({ max: 1000, msg: AccountMsgs.password });
@@ -14,7 +12,7 @@ const blockUserId = int({ min: 1, max: 2_147_483_647, msg: '参数blockUserId有
 const proof = optText({ max: 8192 });
 
 export default async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const db = ctx.database.db;
+  const { accounts, blocks } = ctx.services;
 
   route(app, ctx, { method: 'GET', url: '/api/user/getUserData', auth: 'user' }, async ({ viewer }) => profileOf(viewer.user));
 
@@ -28,7 +26,7 @@ export default async function userRoutes(app: FastifyInstance, ctx: AppContext):
       fields: { nick: text({ max: 1000, msg: AccountMsgs.nick }), intro: optText({ max: 1000, msg: AccountMsgs.intro }), avatar: optText({ max: 2000, msg: AccountMsgs.avatar }) },
     },
     async ({ viewer, input }) => {
-      await accounts.setProfile(ctx, viewer, input);
+      await accounts.setProfile(viewer, input);
     },
   );
 
@@ -37,7 +35,7 @@ export default async function userRoutes(app: FastifyInstance, ctx: AppContext):
     ctx,
     { method: 'POST', url: '/api/user/setNewPsw', auth: 'user', fields: { password: text({ max: 1000, msg: AccountMsgs.oldPassword }), newPassword: password } },
     async ({ viewer, input }) => {
-      await accounts.changePassword(ctx, viewer, input.password, input.newPassword);
+      await accounts.changePassword(viewer, input.password, input.newPassword);
     },
   );
 
@@ -46,7 +44,7 @@ export default async function userRoutes(app: FastifyInstance, ctx: AppContext):
     ctx,
     { method: 'POST', url: '/api/user/bindEmail', auth: 'user', fields: { username: text({ max: 1000, msg: AccountMsgs.email }), password, verCode: text({ max: 100, msg: AccountMsgs.codeWrong }) } },
     async ({ viewer, input }) => {
-      await accounts.bindEmail(ctx, viewer, input);
+      await accounts.bindEmail(viewer, input);
     },
   );
 
@@ -55,7 +53,7 @@ export default async function userRoutes(app: FastifyInstance, ctx: AppContext):
     ctx,
     { method: 'POST', url: '/api/user/bindQQ', auth: 'user', fields: { qqId: text({ min: 1, max: 128, pattern: /^\S+$/, msg: 'QQ账号有误' }), accessToken: proof } },
     async ({ viewer, input }) => {
-      await accounts.bindExternal(ctx, viewer, 'qq', input.qqId, input.accessToken);
+      await accounts.bindExternal(viewer, 'qq', input.qqId, input.accessToken);
     },
   );
 
@@ -71,23 +69,23 @@ export default async function userRoutes(app: FastifyInstance, ctx: AppContext):
       maxBytes: 32 * 1024,
     },
     async ({ viewer, input }) => {
-      await accounts.bindExternal(ctx, viewer, 'apple', input.appleId, input.identityToken);
+      await accounts.bindExternal(viewer, 'apple', input.appleId, input.identityToken);
     },
   );
 
   route(app, ctx, { method: 'POST', url: '/api/user/delete', auth: 'user' }, async ({ viewer }) => {
-    await deleteAccount(db, ctx.files, viewer.user.id);
+    await accounts.deleteAccount(viewer.user.id);
   });
 
   route(app, ctx, { method: 'POST', url: '/api/user/block', auth: 'user', fields: { blockUserId } }, async ({ viewer, input }) => {
-    await block(db, viewer.user.id, input.blockUserId, clock.now());
+    await blocks.block(viewer.user.id, input.blockUserId, clock.now());
   });
 
   route(app, ctx, { method: 'POST', url: '/api/user/cancelBlock', auth: 'user', fields: { blockUserId } }, async ({ viewer, input }) => {
-    await unblock(db, viewer.user.id, input.blockUserId);
+    await blocks.unblock(viewer.user.id, input.blockUserId);
   });
 
-  route(app, ctx, { method: 'GET', url: '/api/user/blockList', auth: 'user' }, async ({ viewer }) => blockList(db, viewer.user.id));
+  route(app, ctx, { method: 'GET', url: '/api/user/blockList', auth: 'user' }, async ({ viewer }) => blocks.list(viewer.user.id));
 
   route(
     app,
@@ -98,6 +96,6 @@ export default async function userRoutes(app: FastifyInstance, ctx: AppContext):
       auth: 'public',
       fields: { page: int({ min: 1, max: 1_000_000, msg: '参数page有误' }), limit: int({ min: 1, max: 50, msg: '参数limit有误' }), key: optText({ trim: true, max: 100, msg: '搜索内容太长了' }) },
     },
-    async ({ input }) => (await searchByNick(db, input.key ?? '', input.page, input.limit)).map(userRecordOf),
+    async ({ input }) => (await searchByNick(ctx.database, input.key ?? '', input.page, input.limit)).map(userRecordOf),
   );
 }

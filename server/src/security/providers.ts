@@ -1,6 +1,6 @@
 import { createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import type { Config } from '../config.js';
-import { ApiError, Codes, forbidden } from '../http/envelope.js';
+import { ApiError, Codes, forbidden } from '../services/refusals.js';
 import { clock } from './clock.js';
 
 /**

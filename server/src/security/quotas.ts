@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Quotas } from '../config.js';
 import type { DB } from '../db/schema.js';
-import { tooMany } from '../http/envelope.js';
+import { tooMany } from '../services/refusals.js';
 import { clock } from './clock.js';
-import { add, peekMany, refund } from './rateLimit.js';
+import { add, peekMany, refund } from '../db/rateLimits.js';
 
 /**
  * What one account may do in a day or an hour, counted in the database (so the counts hold

@@ -1,19 +1,28 @@
-import type { AppContext } from '../http/context.js';
-import type { Viewer } from '../http/auth.js';
-import { ApiError, Codes, Msgs, bad, conflict, tooMany } from '../http/envelope.js';
-import { charLength } from '../http/fields.js';
-import { add, clientKey, hit, peek, peekMany, purgeBefore, refund, reset, resetPrefix } from '../security/rateLimit.js';
+import type { Resources } from './resources.js';
+import type { Viewer } from '../db/sessions.js';
+import { ApiError, Codes, Msgs, bad, conflict, tooMany } from './refusals.js';
+import { charLength } from './limits.js';
+import { add, hit, peek, peekMany, purgeBefore, refund, reset, resetPrefix } from '../db/rateLimits.js';
+import { clientKey } from '../security/clientKey.js';
 import { clock } from '../security/clock.js';
 import { HashPoolBusy, hashingFull, hashPassword, isValidPassword, PASSWORD_MSG, verifyPassword } from '../security/passwords.js';
-import { CODE_TTL_MS, CodeType, dropCode, issueCode, purgeExpiredCodes, restoreCode, spendCode, type SpentCode } from '../security/verCodes.js';
+import { CODE_TTL_MS, CodeType, dropCode, issueCode, purgeExpiredCodes, restoreCode, spendCode, type SpentCode } from '../db/verCodes.js';
 import { verifyApple, verifyQQ } from '../security/providers.js';
 import { codeMail } from '../mail/templates.js';
-import { ownsUpload } from './uploads.js';
-import { endIdleSessions, openSession, revokeAll, revokeOthers } from './sessions.js';
-import * as users from './users.js';
-import type { Profile, UserRow } from './users.js';
+import { ownsUpload } from '../db/uploads.js';
+import { deleteAccountRows } from '../db/accountDeletion.js';
+import { removeUploads } from './uploads.js';
+import { isUniqueViolation } from '../db/conflicts.js';
+import { isValidEmail, normalizeEmail, profileOf } from './profiles.js';
+import { endIdleSessions, openSession, revokeAll, revokeOthers } from '../db/sessions.js';
+import * as users from '../db/users.js';
+import type { UserRow } from '../db/schema.js';
+import type { Profile } from './profiles.js';
 
 /** Sign-up, sign-in, verification codes, passwords, bindings and the profile: the account rules. */
+
+/** What the account rules use. */
+export type AccountResources = Pick<Resources, 'database' | 'config' | 'mailer' | 'files' | 'log'>;
 
 export const AccountMsgs = {
   email: '请输入正确的邮箱',
@@ -57,8 +66,8 @@ export const CODE_REQUESTS_PER_IP_HOUR = 20;
 const HOUR = 60 * 60_000;
 
 function emailOf(raw: string): string {
-  const email = users.normalizeEmail(raw);
-  if (!users.isValidEmail(email)) throw bad(AccountMsgs.email);
+  const email = normalizeEmail(raw);
+  if (!isValidEmail(email)) throw bad(AccountMsgs.email);
   return email;
 }
 
@@ -100,7 +109,7 @@ function slowdown(past: number): number {
  * tries each one waits longer (1 s, 2 s, 4 s, 8 s), past LOGIN_MAX_TRIES they are refused.
  * A success resets the count. Counted before checking, so parallel guesses count too.
  */
-async function throttlePasswordTry(ctx: AppContext, key: string, now: number): Promise<void> {
+async function throttlePasswordTry(ctx: AccountResources, key: string, now: number): Promise<void> {
   const db = ctx.database.db;
   if (!(await hit(db, key, LOGIN_MAX_TRIES, LOGIN_WINDOW_MS, now))) throw tooMany(AccountMsgs.tooManyTries);
   const tries = await peek(db, key, LOGIN_WINDOW_MS, now);
@@ -140,7 +149,7 @@ function rememberRefused(key: string, now: number): void {
  * count too) and holds it back or refuses it as they say. A client already over a cap is refused
  * after one read, without a write (or from memory, when it was refused a moment ago).
  */
-async function throttleLogin(ctx: AppContext, keys: ReturnType<typeof loginKeys>, now: number): Promise<void> {
+async function throttleLogin(ctx: AccountResources, keys: ReturnType<typeof loginKeys>, now: number): Promise<void> {
   const db = ctx.database.db;
   const { loginAddressLimit, loginPairLimit, loginAccountSlowdown } = ctx.config.limits;
   if (refusedLately(keys.address, now)) return sprayerRefused();
@@ -195,11 +204,11 @@ function hashingRoom(): void {
  * Hashes the new password of a request that has just spent its code. The queue may have filled
  * while the code was checked: then the code is given back, so the "429" costs the player nothing.
  */
-async function hashAfterCode(ctx: AppContext, spent: SpentCode, password: string): Promise<string> {
+async function hashAfterCode(db: Resources['database']['db'], spent: SpentCode, password: string): Promise<string> {
   try {
     return await hashPassword(password);
   } catch (e) {
-    if (e instanceof HashPoolBusy) await restoreCode(ctx.database.db, spent);
+    if (e instanceof HashPoolBusy) await restoreCode(db, spent);
     throw e;
   }
 }
@@ -210,33 +219,13 @@ const SWEEP_EVERY_MS = 10 * 60_000;
 const COUNTERS_KEPT_MS = 24 * HOUR;
 let lastSweep = 0;
 
-async function sweepExpired(ctx: AppContext, now: number): Promise<void> {
+async function sweepExpired(ctx: AccountResources, now: number): Promise<void> {
   if (now - lastSweep < SWEEP_EVERY_MS && now >= lastSweep) return;
   lastSweep = now;
   const db = ctx.database.db;
   await purgeBefore(db, now - COUNTERS_KEPT_MS);
   await purgeExpiredCodes(db, now);
   await endIdleSessions(db, now - ctx.config.limits.sessionIdleMs);
-}
-
-export async function login(ctx: AppContext, username: string, password: string, ip: string): Promise<Profile> {
-  const db = ctx.database.db;
-  const now = clock.now();
-  const email = users.normalizeEmail(username);
-  if (email.length > 254) throw bad(AccountMsgs.loginFailed);
-  // With every hashing thread busy and the queue full, nothing is counted or written: "429" at once.
-  hashingRoom();
-  await sweepExpired(ctx, now);
-  const keys = loginKeys(email, ip);
-  await throttleLogin(ctx, keys, now);
-  const user = users.isValidEmail(email) ? await users.findByEmail(db, email) : undefined;
-  const ok = await verifyPassword(user?.password_hash, password);
-  if (!ok || !user) throw bad(AccountMsgs.loginFailed);
-  // The owner is in: this account's counts start again, and the client's success is no failure.
-  await reset(db, keys.pair);
-  await reset(db, keys.account);
-  await refund(db, keys.address, 1, LOGIN_WINDOW_MS, now);
-  return users.profileOf(user, await openSession(db, user.id, now));
 }
 
 export interface CodeRequest {
@@ -246,128 +235,11 @@ export interface CodeRequest {
   viewer: Viewer | null;
 }
 
-/** Mails a fresh code for registering (1), resetting a password (2) or binding an address (3). */
-export async function requestCode(ctx: AppContext, r: CodeRequest): Promise<void> {
-  const db = ctx.database.db;
-  const now = clock.now();
-  if (r.type !== CodeType.register && r.type !== CodeType.resetPassword && r.type !== CodeType.bindEmail) throw bad(AccountMsgs.codeType);
-  if (r.type === CodeType.bindEmail && !r.viewer) throw new ApiError(Codes.login, Msgs.login);
-  const email = emailOf(r.username);
-  await sweepExpired(ctx, now);
-  if (!(await hit(db, `code-ip:${clientKey(r.ip)}`, CODE_REQUESTS_PER_IP_HOUR, HOUR, now))) throw tooMany();
-
-  const owner = await users.findByEmail(db, email);
-  let accountId = 0;
-  if (r.type === CodeType.register && owner) throw conflict(AccountMsgs.registered);
-  if (r.type === CodeType.resetPassword && !owner) throw bad(AccountMsgs.notRegistered);
-  if (r.type === CodeType.bindEmail) {
-    const me = r.viewer!.user;
-    if (me.email) throw conflict(AccountMsgs.hasEmail);
-    if (owner) throw conflict(AccountMsgs.emailTaken);
-    accountId = me.id;
-  }
-
-  const addressKey = `code-addr:${email}`;
-  if (!(await hit(db, addressKey, 1, CODE_RESEND_MS, now))) throw tooMany();
-  const type = r.type as CodeType;
-  const code = await issueCode(db, email, type, now, accountId);
-  try {
-    await ctx.mailer.send(codeMail(email, type, code, CODE_TTL_MS / 60_000));
-  } catch (e) {
-    // The code never reached anyone: forget it and let the user ask again at once.
-    await dropCode(db, email, type);
-    await reset(db, addressKey);
-    ctx.log.error({ err: (e as Error).message, mailType: type }, 'verification mail not sent');
-    throw new ApiError(Codes.internal, AccountMsgs.mailFailed);
-  }
-}
-
 export interface Registration {
   username: string;
   password: string;
   nick: string;
   verCode: string;
-}
-
-export async function register(ctx: AppContext, r: Registration): Promise<void> {
-  const db = ctx.database.db;
-  const now = clock.now();
-  const email = emailOf(r.username);
-  checkPassword(r.password);
-  const nick = checkNick(r.nick);
-  if (await users.findByEmail(db, email)) throw conflict(AccountMsgs.registered);
-  hashingRoom();
-  const spent = await spendCode(db, email, CodeType.register, r.verCode, now);
-  if (!spent) throw bad(AccountMsgs.codeWrong);
-  const passwordHash = await hashAfterCode(ctx, spent, r.password);
-  try {
-    await users.insertUser(db, { email, passwordHash, nick }, now);
-  } catch (e) {
-    if (users.isUniqueViolation(e)) throw conflict(AccountMsgs.registered);
-    throw e;
-  }
-}
-
-/** A forgotten password: a new one with an e-mailed code; every session of the account ends. */
-export async function resetPassword(ctx: AppContext, r: { username: string; password: string; verCode: string }): Promise<void> {
-  const db = ctx.database.db;
-  const now = clock.now();
-  const email = emailOf(r.username);
-  checkPassword(r.password);
-  const user = await users.findByEmail(db, email);
-  if (!user) throw bad(AccountMsgs.notRegistered);
-  hashingRoom();
-  const spent = await spendCode(db, email, CodeType.resetPassword, r.verCode, now);
-  if (!spent) throw bad(AccountMsgs.codeWrong);
-  const passwordHash = await hashAfterCode(ctx, spent, r.password);
-  await db.transaction().execute(async (trx) => {
-    await users.setPasswordHash(trx, user.id, passwordHash);
-    await revokeAll(trx, user.id);
-  });
-  // The owner is back: no pair of this account stays refused, nor is it slowed.
-  await resetPrefix(db, pairPrefix(email));
-  await reset(db, loginKeys(email, '').account);
-}
-
-/** A password change knowing the old one; every other session of the account ends. */
-export async function changePassword(ctx: AppContext, viewer: Viewer, oldPassword: string, newPassword: string): Promise<void> {
-  const db = ctx.database.db;
-  const now = clock.now();
-  const me = viewer.user;
-  if (!me.password_hash) throw bad(AccountMsgs.noPassword);
-  checkPassword(newPassword);
-  const key = `password:${me.id}`;
-  await throttlePasswordTry(ctx, key, now);
-  if (!(await verifyPassword(me.password_hash, oldPassword))) throw bad(AccountMsgs.oldPassword);
-  await reset(db, key);
-  const passwordHash = await hashPassword(newPassword);
-  await db.transaction().execute(async (trx) => {
-    await users.setPasswordHash(trx, me.id, passwordHash);
-    await revokeOthers(trx, me.id, viewer.sessionId);
-  });
-}
-
-/** Gives a QQ/Apple account an e-mail address (with a code sent to it) and a password. */
-export async function bindEmail(ctx: AppContext, viewer: Viewer, r: { username: string; password: string; verCode: string }): Promise<void> {
-  const db = ctx.database.db;
-  const now = clock.now();
-  const email = emailOf(r.username);
-  checkPassword(r.password);
-  const me = viewer.user;
-  if (me.email) throw conflict(AccountMsgs.hasEmail);
-  if (await users.findByEmail(db, email)) throw conflict(AccountMsgs.emailTaken);
-  hashingRoom();
-  const spent = await spendCode(db, email, CodeType.bindEmail, r.verCode, now, me.id);
-  if (!spent) throw bad(AccountMsgs.codeWrong);
-  const passwordHash = await hashAfterCode(ctx, spent, r.password);
-  let done: boolean;
-  try {
-    done = await users.setEmailAndPassword(db, me.id, email, passwordHash);
-  } catch (e) {
-    if (users.isUniqueViolation(e)) throw conflict(AccountMsgs.emailTaken);
-    throw e;
-  }
-  if (!done) throw conflict(AccountMsgs.hasEmail);
 }
 
 type Provider = 'qq' | 'apple';
@@ -377,7 +249,7 @@ const PROVIDERS = {
   apple: { column: 'apple_id', find: users.findByApple, fallbackNick: 'Apple用户', taken: AccountMsgs.appleTaken, has: AccountMsgs.hasApple },
 } as const;
 
-async function verifyProvider(ctx: AppContext, provider: Provider, externalId: string, proof: string | undefined): Promise<void> {
+async function verifyProvider(ctx: AccountResources, provider: Provider, externalId: string, proof: string | undefined): Promise<void> {
   if (provider === 'qq') await verifyQQ(ctx.config, externalId, proof);
   else await verifyApple(ctx.config, externalId, proof);
 }
@@ -389,63 +261,221 @@ export interface ExternalLogin {
   avatar?: string;
 }
 
-/** Signs in with a verified QQ or Apple account, creating the Vellora account the first time. */
-export async function externalLogin(ctx: AppContext, provider: Provider, r: ExternalLogin): Promise<Profile> {
-  const db = ctx.database.db;
-  const p = PROVIDERS[provider];
-  await verifyProvider(ctx, provider, r.externalId, r.proof);
-  const now = clock.now();
-  let user: UserRow | undefined = await p.find(db, r.externalId);
-  if (!user) {
-    const fields = {
-      nick: externalNick(r.nick, p.fallbackNick),
-      avatar: provider === 'qq' ? externalAvatar(r.avatar) : '',
-      ...(provider === 'qq' ? { qqId: r.externalId } : { appleId: r.externalId }),
-    };
+/** The account rules, built once from what they use. */
+export class Accounts {
+  constructor(private readonly r: AccountResources) {}
+
+  async login(username: string, password: string, ip: string): Promise<Profile> {
+    const ctx = this.r;
+    const db = ctx.database.db;
+    const now = clock.now();
+    const email = normalizeEmail(username);
+    if (email.length > 254) throw bad(AccountMsgs.loginFailed);
+    // With every hashing thread busy and the queue full, nothing is counted or written: "429" at once.
+    hashingRoom();
+    await sweepExpired(ctx, now);
+    const keys = loginKeys(email, ip);
+    await throttleLogin(ctx, keys, now);
+    const user = isValidEmail(email) ? await users.findByEmail(db, email) : undefined;
+    const ok = await verifyPassword(user?.password_hash, password);
+    if (!ok || !user) throw bad(AccountMsgs.loginFailed);
+    // The owner is in: this account's counts start again, and the client's success is no failure.
+    await reset(db, keys.pair);
+    await reset(db, keys.account);
+    await refund(db, keys.address, 1, LOGIN_WINDOW_MS, now);
+    return profileOf(user, await openSession(db, user.id, now));
+  }
+
+  /** Mails a fresh code for registering (1), resetting a password (2) or binding an address (3). */
+  async requestCode(r: CodeRequest): Promise<void> {
+    const ctx = this.r;
+    const db = ctx.database.db;
+    const now = clock.now();
+    if (r.type !== CodeType.register && r.type !== CodeType.resetPassword && r.type !== CodeType.bindEmail) throw bad(AccountMsgs.codeType);
+    if (r.type === CodeType.bindEmail && !r.viewer) throw new ApiError(Codes.login, Msgs.login);
+    const email = emailOf(r.username);
+    await sweepExpired(ctx, now);
+    if (!(await hit(db, `code-ip:${clientKey(r.ip)}`, CODE_REQUESTS_PER_IP_HOUR, HOUR, now))) throw tooMany();
+
+    const owner = await users.findByEmail(db, email);
+    let accountId = 0;
+    if (r.type === CodeType.register && owner) throw conflict(AccountMsgs.registered);
+    if (r.type === CodeType.resetPassword && !owner) throw bad(AccountMsgs.notRegistered);
+    if (r.type === CodeType.bindEmail) {
+      const me = r.viewer!.user;
+      if (me.email) throw conflict(AccountMsgs.hasEmail);
+      if (owner) throw conflict(AccountMsgs.emailTaken);
+      accountId = me.id;
+    }
+
+    const addressKey = `code-addr:${email}`;
+    if (!(await hit(db, addressKey, 1, CODE_RESEND_MS, now))) throw tooMany();
+    const type = r.type as CodeType;
+    const code = await issueCode(db, email, type, now, accountId);
     try {
-      user = await users.insertUser(db, fields, now);
+      await ctx.mailer.send(codeMail(email, type, code, CODE_TTL_MS / 60_000));
     } catch (e) {
-      // Two first sign-ins at once: the other one created the account.
-      if (!users.isUniqueViolation(e)) throw e;
-      user = await p.find(db, r.externalId);
-      if (!user) throw e;
+      // The code never reached anyone: forget it and let the user ask again at once.
+      await dropCode(db, email, type);
+      await reset(db, addressKey);
+      ctx.log.error({ err: (e as Error).message, mailType: type }, 'verification mail not sent');
+      throw new ApiError(Codes.internal, AccountMsgs.mailFailed);
     }
   }
-  return users.profileOf(user, await openSession(db, user.id, now));
-}
 
-/** Adds a verified QQ or Apple account as a way to sign in to the current account. */
-export async function bindExternal(ctx: AppContext, viewer: Viewer, provider: Provider, externalId: string, proof: string | undefined): Promise<void> {
-  const db = ctx.database.db;
-  const p = PROVIDERS[provider];
-  await verifyProvider(ctx, provider, externalId, proof);
-  const current = viewer.user[p.column];
-  if (current === externalId) return;
-  if (current) throw conflict(p.has);
-  if (await p.find(db, externalId)) throw conflict(p.taken);
-  let done: boolean;
-  try {
-    done = await users.setExternalId(db, viewer.user.id, p.column, externalId);
-  } catch (e) {
-    if (users.isUniqueViolation(e)) throw conflict(p.taken);
-    throw e;
+  async register(r: Registration): Promise<void> {
+    const ctx = this.r;
+    const db = ctx.database.db;
+    const now = clock.now();
+    const email = emailOf(r.username);
+    checkPassword(r.password);
+    const nick = checkNick(r.nick);
+    if (await users.findByEmail(db, email)) throw conflict(AccountMsgs.registered);
+    hashingRoom();
+    const spent = await spendCode(db, email, CodeType.register, r.verCode, now);
+    if (!spent) throw bad(AccountMsgs.codeWrong);
+    const passwordHash = await hashAfterCode(db, spent, r.password);
+    try {
+      await users.insertUser(db, { email, passwordHash, nick }, now);
+    } catch (e) {
+      if (isUniqueViolation(e)) throw conflict(AccountMsgs.registered);
+      throw e;
+    }
   }
-  if (!done) throw conflict(p.has);
-}
 
-/** Saves nickname, signature and avatar. The avatar must be empty, unchanged, or one's own upload. */
-export async function setProfile(ctx: AppContext, viewer: Viewer, r: { nick: string; intro?: string; avatar?: string }): Promise<void> {
-  const db = ctx.database.db;
-  const nick = checkNick(r.nick);
-  let intro: string | undefined;
-  if (r.intro !== undefined) {
-    intro = r.intro.trim();
-    if (charLength(intro) > 100) throw bad(AccountMsgs.intro);
+  /** A forgotten password: a new one with an e-mailed code; every session of the account ends. */
+  async resetPassword(r: { username: string; password: string; verCode: string }): Promise<void> {
+    const ctx = this.r;
+    const db = ctx.database.db;
+    const now = clock.now();
+    const email = emailOf(r.username);
+    checkPassword(r.password);
+    const user = await users.findByEmail(db, email);
+    if (!user) throw bad(AccountMsgs.notRegistered);
+    hashingRoom();
+    const spent = await spendCode(db, email, CodeType.resetPassword, r.verCode, now);
+    if (!spent) throw bad(AccountMsgs.codeWrong);
+    const passwordHash = await hashAfterCode(db, spent, r.password);
+    await db.transaction().execute(async (trx) => {
+      await users.setPasswordHash(trx, user.id, passwordHash);
+      await revokeAll(trx, user.id);
+    });
+    // The owner is back: no pair of this account stays refused, nor is it slowed.
+    await resetPrefix(db, pairPrefix(email));
+    await reset(db, loginKeys(email, '').account);
   }
-  let avatar: string | undefined;
-  if (r.avatar !== undefined) {
-    avatar = r.avatar.trim();
-    if (avatar !== '' && avatar !== viewer.user.avatar && !(await ownsUpload(db, viewer.user.id, avatar))) throw bad(AccountMsgs.avatar);
+
+  /** A password change knowing the old one; every other session of the account ends. */
+  async changePassword(viewer: Viewer, oldPassword: string, newPassword: string): Promise<void> {
+    const ctx = this.r;
+    const db = ctx.database.db;
+    const now = clock.now();
+    const me = viewer.user;
+    if (!me.password_hash) throw bad(AccountMsgs.noPassword);
+    checkPassword(newPassword);
+    const key = `password:${me.id}`;
+    await throttlePasswordTry(ctx, key, now);
+    if (!(await verifyPassword(me.password_hash, oldPassword))) throw bad(AccountMsgs.oldPassword);
+    await reset(db, key);
+    const passwordHash = await hashPassword(newPassword);
+    await db.transaction().execute(async (trx) => {
+      await users.setPasswordHash(trx, me.id, passwordHash);
+      await revokeOthers(trx, me.id, viewer.sessionId);
+    });
   }
-  await users.setProfile(db, viewer.user.id, { nick, intro, avatar });
+
+  /** Gives a QQ/Apple account an e-mail address (with a code sent to it) and a password. */
+  async bindEmail(viewer: Viewer, r: { username: string; password: string; verCode: string }): Promise<void> {
+    const ctx = this.r;
+    const db = ctx.database.db;
+    const now = clock.now();
+    const email = emailOf(r.username);
+    checkPassword(r.password);
+    const me = viewer.user;
+    if (me.email) throw conflict(AccountMsgs.hasEmail);
+    if (await users.findByEmail(db, email)) throw conflict(AccountMsgs.emailTaken);
+    hashingRoom();
+    const spent = await spendCode(db, email, CodeType.bindEmail, r.verCode, now, me.id);
+    if (!spent) throw bad(AccountMsgs.codeWrong);
+    const passwordHash = await hashAfterCode(db, spent, r.password);
+    let done: boolean;
+    try {
+      done = await users.setEmailAndPassword(db, me.id, email, passwordHash);
+    } catch (e) {
+      if (isUniqueViolation(e)) throw conflict(AccountMsgs.emailTaken);
+      throw e;
+    }
+    if (!done) throw conflict(AccountMsgs.hasEmail);
+  }
+
+  /** Signs in with a verified QQ or Apple account, creating the Vellora account the first time. */
+  async externalLogin(provider: Provider, r: ExternalLogin): Promise<Profile> {
+    const ctx = this.r;
+    const db = ctx.database.db;
+    const p = PROVIDERS[provider];
+    await verifyProvider(ctx, provider, r.externalId, r.proof);
+    const now = clock.now();
+    let user: UserRow | undefined = await p.find(db, r.externalId);
+    if (!user) {
+      const fields = {
+        nick: externalNick(r.nick, p.fallbackNick),
+        avatar: provider === 'qq' ? externalAvatar(r.avatar) : '',
+        ...(provider === 'qq' ? { qqId: r.externalId } : { appleId: r.externalId }),
+      };
+      try {
+        user = await users.insertUser(db, fields, now);
+      } catch (e) {
+        // Two first sign-ins at once: the other one created the account.
+        if (!isUniqueViolation(e)) throw e;
+        user = await p.find(db, r.externalId);
+        if (!user) throw e;
+      }
+    }
+    return profileOf(user, await openSession(db, user.id, now));
+  }
+
+  /** Adds a verified QQ or Apple account as a way to sign in to the current account. */
+  async bindExternal(viewer: Viewer, provider: Provider, externalId: string, proof: string | undefined): Promise<void> {
+    const ctx = this.r;
+    const db = ctx.database.db;
+    const p = PROVIDERS[provider];
+    await verifyProvider(ctx, provider, externalId, proof);
+    const current = viewer.user[p.column];
+    if (current === externalId) return;
+    if (current) throw conflict(p.has);
+    if (await p.find(db, externalId)) throw conflict(p.taken);
+    let done: boolean;
+    try {
+      done = await users.setExternalId(db, viewer.user.id, p.column, externalId);
+    } catch (e) {
+      if (isUniqueViolation(e)) throw conflict(p.taken);
+      throw e;
+    }
+    if (!done) throw conflict(p.has);
+  }
+
+  /** Saves nickname, signature and avatar. The avatar must be empty, unchanged, or one's own upload. */
+  async setProfile(viewer: Viewer, r: { nick: string; intro?: string; avatar?: string }): Promise<void> {
+    const ctx = this.r;
+    const db = ctx.database.db;
+    const nick = checkNick(r.nick);
+    let intro: string | undefined;
+    if (r.intro !== undefined) {
+      intro = r.intro.trim();
+      if (charLength(intro) > 100) throw bad(AccountMsgs.intro);
+    }
+    let avatar: string | undefined;
+    if (r.avatar !== undefined) {
+      avatar = r.avatar.trim();
+      if (avatar !== '' && avatar !== viewer.user.avatar && !(await ownsUpload(db, viewer.user.id, avatar))) throw bad(AccountMsgs.avatar);
+    }
+    await users.setProfile(db, viewer.user.id, { nick, intro, avatar });
+  }
+
+  /** Deletes the account (see deleteAccountRows), then the pictures nothing shows any more. */
+  async deleteAccount(userId: number): Promise<void> {
+    const ctx = this.r;
+    const db = ctx.database.db;
+    await removeUploads(db, ctx.files, userId, await deleteAccountRows(db, userId));
+  }
 }

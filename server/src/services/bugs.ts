@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { bad, notFound, tooMany } from '../http/envelope.js';
-import { clientKey, hit } from '../security/rateLimit.js';
+import type { Resources } from './resources.js';
+import { bad, notFound, tooMany } from './refusals.js';
+import { hit } from '../db/rateLimits.js';
+import { clientKey } from '../security/clientKey.js';
 import { countWaitingBugs, insertBug, listBugs, setBugState, type BugRow } from '../db/bugs.js';
 import { formatTime } from '../util/time.js';
 import { checkedLength } from './limits.js';
@@ -20,10 +22,13 @@ export const BUG_LIMIT = 10;
 export const BUG_WINDOW_MS = 60 * 60 * 1000;
 
 export class Bugs {
-  constructor(
-    private readonly db: Kysely<DB>,
-    private readonly timeZone: string,
-  ) {}
+  private readonly db: Kysely<DB>;
+  private readonly timeZone: string;
+
+  constructor(r: Pick<Resources, 'database' | 'config'>) {
+    this.db = r.database.db;
+    this.timeZone = r.config.timeZone;
+  }
 
   record(b: BugRow): Record<string, unknown> {
     return {

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import type { UserRow } from '../http/auth.js';
-import { notFound } from '../http/envelope.js';
+import type { Resources } from './resources.js';
+import type { UserRow } from '../db/schema.js';
+import { notFound } from './refusals.js';
 import { hasCommented, insertComment, listComments, type CommentRow } from '../db/comments.js';
 import { bumpCommentNum, findMusic } from '../db/music.js';
-import { findUser } from '../db/lookups.js';
+import { findUser } from '../db/users.js';
 import { formatTime } from '../util/time.js';
 import { checkedLength } from './limits.js';
 import { ForumMsgs } from './forum.js';
@@ -31,10 +32,13 @@ export function commentRecord(row: CommentRow, timeZone: string): Record<string,
 }
 
 export class Comments {
-  constructor(
-    private readonly db: Kysely<DB>,
-    private readonly timeZone: string,
-  ) {}
+  private readonly db: Kysely<DB>;
+  private readonly timeZone: string;
+
+  constructor(r: Pick<Resources, 'database' | 'config'>) {
+    this.db = r.database.db;
+    this.timeZone = r.config.timeZone;
+  }
 
   private async live(musicId: number) {
     const m = await findMusic(this.db, musicId);

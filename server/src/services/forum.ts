@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { ApiError, Codes, bad, conflict, forbidden, notFound } from '../http/envelope.js';
-import type { UserRow } from '../http/auth.js';
+import type { Database } from '../db/database.js';
+import type { Resources } from './resources.js';
+import { ApiError, Codes, bad, conflict, forbidden, notFound } from './refusals.js';
+import type { UserRow } from '../db/schema.js';
 import {
   findMusic,
   findNotation,
@@ -18,7 +20,8 @@ import {
   type Page,
   type ScoreRow,
 } from '../db/music.js';
-import { hasBlocked, ownedUploads } from '../db/lookups.js';
+import { hasBlocked } from '../db/blocks.js';
+import { ownedUploads } from '../db/uploads.js';
 import { closeReportsOn } from '../db/reports.js';
 import { formatMinute } from '../util/time.js';
 import { mayDeleteScore, mayEditScore } from './forumAccess.js';
@@ -26,7 +29,7 @@ import { checkedLength } from './limits.js';
 import { checkedNotation } from './notation.js';
 import { notifyCollect } from './notifications.js';
 import { retryConflicts } from '../db/conflicts.js';
-import { Msgs } from '../http/envelope.js';
+import { Msgs } from './refusals.js';
 
 export const ForumMsgs = {
   notFound: '乐谱不存在',
@@ -70,10 +73,15 @@ export function titleOf(raw: string): { name: string; search: string } {
 }
 
 export class Forum {
-  constructor(
-    private readonly db: Kysely<DB>,
-    private readonly timeZone: string,
-  ) {}
+  private readonly database: Database;
+  private readonly db: Kysely<DB>;
+  private readonly timeZone: string;
+
+  constructor(r: Pick<Resources, 'database' | 'config'>) {
+    this.database = r.database;
+    this.db = r.database.db;
+    this.timeZone = r.config.timeZone;
+  }
 
   private records(rows: ScoreRow[]) {
     return rows.map((r) => scoreRecord(r, this.timeZone));
@@ -82,7 +90,7 @@ export class Forum {
   async list(viewer: UserRow | null, key: string, page: Page) {
     const k = key.trim();
     if (k.length > KEY_MAX) throw bad(ForumMsgs.longKey);
-    return this.records(await listScores(this.db, viewer?.id ?? null, k.toLowerCase(), page));
+    return this.records(await listScores(this.database, viewer?.id ?? null, k.toLowerCase(), page));
   }
 
   /** A user's uploads; "205" when the viewer has blocked that user. */
@@ -150,7 +158,7 @@ export class Forum {
     const now = Date.now();
     const collected = await retryConflicts(() => this.db.transaction().execute(async (trx) => {
       // Toggles of one collection wait for each other here, so none finds the row changed under it.
-      await lockScoreForCollect(trx, viewer.id, musicId);
+      await lockScoreForCollect(trx, this.database.dialect, viewer.id, musicId);
       for (let attempt = 0; ; attempt++) {
         const state = await toggleCollection(trx, viewer.id, musicId, now);
         if (state === null) {

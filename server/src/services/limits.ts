@@ -1,5 +1,4 @@
-import { bad } from '../http/envelope.js';
-import { charLength } from '../http/fields.js';
+import { bad } from './refusals.js';
 
 /**
  * Checks the length of a text after trimming (in characters, so an emoji counts once) with a
@@ -14,3 +13,10 @@ export function checkedLength(value: string, o: { min: number; max: number; empt
 }
 
 export const PAGE_MAX = 100_000;
+
+/** Length in characters (code points), so an emoji counts once. */
+export function charLength(s: string): number {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+}

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import type { UserRow } from '../http/auth.js';
-import { bad, notFound } from '../http/envelope.js';
-import { charLength } from '../http/fields.js';
-import { ownedUploads } from '../db/lookups.js';
+import type { Resources } from './resources.js';
+import type { UserRow } from '../db/schema.js';
+import { bad, notFound } from './refusals.js';
+import { charLength } from './limits.js';
+import { ownedUploads } from '../db/uploads.js';
 import {
   deleteMadeScore,
   findMadeScore,
@@ -75,7 +76,11 @@ function checkAlpha(v: number): number {
 }
 
 export class MadeScores {
-  constructor(private readonly db: Kysely<DB>) {}
+  private readonly db: Kysely<DB>;
+
+  constructor(r: Pick<Resources, 'database'>) {
+    this.db = r.database.db;
+  }
 
   /** Validates the members sent; members not sent stay undefined (unchanged on edit). */
   private async changes(viewer: UserRow, input: MadeScoreInput): Promise<MadeScoreChanges> {

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import type { UserRow } from '../http/auth.js';
-import { notFound } from '../http/envelope.js';
+import type { Resources } from './resources.js';
+import type { UserRow } from '../db/schema.js';
+import { notFound } from './refusals.js';
 import { findMusic, markMusicDeleted } from '../db/music.js';
 import { closeReportsOn, countOpenReports, findReport, insertReport, listOpenReports, type ReportRow } from '../db/reports.js';
-import { setUploadBan } from '../db/lookups.js';
+import { setUploadBan } from '../db/users.js';
 import { checkedLength } from './limits.js';
 import { ForumMsgs } from './forum.js';
 
@@ -25,7 +26,11 @@ export function reportRecord(row: ReportRow): Record<string, unknown> {
 }
 
 export class Moderation {
-  constructor(private readonly db: Kysely<DB>) {}
+  private readonly db: Kysely<DB>;
+
+  constructor(r: Pick<Resources, 'database'>) {
+    this.db = r.database.db;
+  }
 
   /** Any logged-in user may report a live score; the content is stored as composed. */
   async report(viewer: UserRow, musicId: number, content: string): Promise<void> {

@@ -2,7 +2,7 @@
 // JSON array of line texts (notes text, "\n", lyric text), each notes text made of three-
 // character tokens: one of the fifteen note codes or "__", then a space.
 
-import { bad } from '../http/envelope.js';
+import { bad } from './refusals.js';
 
 export const NOTATION_MAX_CHARS = 100_000;
 export const NOTATION_MAX_LINES = 500;

@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { findUser } from '../db/lookups.js';
-import { countUnread, insertNotice, listNotices, type NoticeRow } from '../db/notices.js';
+import { findUser } from '../db/users.js';
+import { countUnread, findNoticeOwner, insertNotice, listNotices, markAllRead, markRead, type NoticeRow } from '../db/notices.js';
+import { mayReadNotice, type Actor } from './forumAccess.js';
+import { notFound } from './refusals.js';
+import type { Resources } from './resources.js';
 import { formatTime } from '../util/time.js';
 
 /** What the sender did; the title is the sender's nickname followed by one of these. */
@@ -94,18 +97,35 @@ export function noticeRecord(row: NoticeRow, timeZone: string): Record<string, u
   return r;
 }
 
-export async function unreadCounts(db: Kysely<DB>, userId: number): Promise<{ commentNum: number; collectNum: number }> {
-  const byType = await countUnread(db, userId);
-  return { commentNum: byType.get(NoticeType.comment) ?? 0, collectNum: byType.get(NoticeType.collect) ?? 0 };
-}
+export const NoticeMsgs = { notFound: '通知不存在' } as const;
 
-export async function noticePage(
-  db: Kysely<DB>,
-  timeZone: string,
-  userId: number,
-  type: number,
-  page: number,
-  limit: number,
-): Promise<Record<string, unknown>[]> {
-  return (await listNotices(db, userId, type, page, limit)).map((r) => noticeRecord(r, timeZone));
+/** The notification center of the signed-in user. */
+export class Notices {
+  private readonly db: Kysely<DB>;
+  private readonly timeZone: string;
+
+  constructor(r: Pick<Resources, 'database' | 'config'>) {
+    this.db = r.database.db;
+    this.timeZone = r.config.timeZone;
+  }
+
+  async unreadCounts(userId: number): Promise<{ commentNum: number; collectNum: number }> {
+    const byType = await countUnread(this.db, userId);
+    return { commentNum: byType.get(NoticeType.comment) ?? 0, collectNum: byType.get(NoticeType.collect) ?? 0 };
+  }
+
+  async page(userId: number, type: number, page: number, limit: number): Promise<Record<string, unknown>[]> {
+    return (await listNotices(this.db, userId, type, page, limit)).map((r) => noticeRecord(r, this.timeZone));
+  }
+
+  /** Marks one of the viewer's notifications read; someone else's answers like a missing one. */
+  async read(viewer: Actor, noticeId: number): Promise<void> {
+    const notice = await findNoticeOwner(this.db, noticeId);
+    if (!notice || !mayReadNotice(viewer, notice)) throw notFound(NoticeMsgs.notFound);
+    await markRead(this.db, noticeId);
+  }
+
+  async readAll(userId: number): Promise<void> {
+    await markAllRead(this.db, userId);
+  }
 }

@@ -1,19 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { bad, notFound } from '../http/envelope.js';
-import {
-  getSettings,
-  highestBuild,
-  insertPublish,
-  insertVersion,
-  listPublishes,
-  listVersions,
-  newestVersion,
-  putSettings,
-  updateVersion,
-  type VersionRow,
-  type VersionValues,
-} from '../db/shared.js';
+import type { Resources } from './resources.js';
+import { bad, notFound } from './refusals.js';
+import { getSettings, putSettings } from '../db/settings.js';
+import { highestBuild, insertVersion, listVersions, newestVersion, updateVersion, type VersionRow, type VersionValues } from '../db/versions.js';
+import { insertPublish, listPublishes } from '../db/publishes.js';
 import { formatTime } from '../util/time.js';
 import { checkedLength } from './limits.js';
 
@@ -82,10 +73,13 @@ function versionValues(v: VersionInput): VersionValues {
 }
 
 export class SharedInfo {
-  constructor(
-    private readonly db: Kysely<DB>,
-    private readonly timeZone: string,
-  ) {}
+  private readonly db: Kysely<DB>;
+  private readonly timeZone: string;
+
+  constructor(r: Pick<Resources, 'database' | 'config'>) {
+    this.db = r.database.db;
+    this.timeZone = r.config.timeZone;
+  }
 
   private time(ms: number): string {
     return formatTime(Number(ms), this.timeZone);

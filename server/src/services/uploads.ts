@@ -1,18 +1,28 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import type { Resources } from './resources.js';
+import { deleteUploads, insertUploads, recordedPaths } from '../db/uploads.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { STORED_NAME, type FileStore } from '../storage/FileStore.js';
 import { cleanImage, ImageRejected, type CleanImage } from '../storage/images.js';
 import { imageJob } from '../storage/imageJobs.js';
-import { bad } from '../http/envelope.js';
-import type { UploadedFile } from '../http/route.js';
+import { bad } from './refusals.js';
 
 /**
  * Stored pictures and who uploaded them. Every file of a request is checked and re-encoded
  * before anything is stored: one refused file stores none. Each stored path is recorded with
  * its uploader, so scores, avatars and sheet backgrounds can only use one's own pictures.
  */
+
+/** A file part of a request, as the HTTP layer read it. */
+export interface UploadedFile {
+  field: string;
+  /** The client's name, for messages only: never used to build a path. */
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+}
 
 export const UploadMsgs = {
   noFile: '请选择要上传的图片',
@@ -29,7 +39,7 @@ export type StoreRoom = (count: number, bytes: number, store: () => Promise<stri
  * Checks every file, then stores them all (or none) and records them; returns the paths in order.
  * `room` is asked with the re-encoded pictures' count and size before anything is stored.
  */
-export async function storeImages(
+async function storeImages(
   db: Kysely<DB>,
   store: FileStore,
   userId: number,
@@ -53,12 +63,7 @@ export async function storeImages(
     try {
       // Writing and syncing a file takes one of the shared threads too: one picture job at a time.
       for (const img of clean) paths.push(await imageJob(() => store.save(img.data, img.ext)));
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('uploads')
-          .values(clean.map((img, i) => ({ user_id: userId, path: paths[i], mime: img.mime, size: img.data.length, created_at: now })))
-          .execute();
-      });
+      await insertUploads(db, userId, clean.map((img, i) => ({ path: paths[i], mime: img.mime, size: img.data.length })), now);
     } catch (e) {
       await Promise.all(paths.map((p) => store.remove(p).catch(() => undefined)));
       throw e;
@@ -67,22 +72,27 @@ export async function storeImages(
   });
 }
 
-/** Whether `path` is a picture this user uploaded. */
-export async function ownsUpload(db: Kysely<DB>, userId: number, path: string): Promise<boolean> {
-  const row = await db.selectFrom('uploads').select('id').where('user_id', '=', userId).where('path', '=', path).executeTakeFirst();
-  return row !== undefined;
+/** The picture uploads of the signed-in user. */
+export class Uploads {
+  private readonly db: Kysely<DB>;
+  private readonly files: FileStore;
+
+  constructor(r: Pick<Resources, 'database' | 'files'>) {
+    this.db = r.database.db;
+    this.files = r.files;
+  }
+
+  /** See storeImages. */
+  store(userId: number, files: UploadedFile[], now: number, room?: StoreRoom): Promise<string[]> {
+    return storeImages(this.db, this.files, userId, files, now, room);
+  }
 }
 
 /** Removes some of a user's uploads: their records, then their files. */
 export async function removeUploads(db: Kysely<DB>, store: FileStore, userId: number, paths: string[]): Promise<void> {
   if (paths.length === 0) return;
-  await db.deleteFrom('uploads').where('user_id', '=', userId).where('path', 'in', paths).execute();
+  await deleteUploads(db, userId, paths);
   for (const p of paths) await store.remove(p).catch(() => undefined);
-}
-
-export async function uploadsOf(db: Kysely<DB>, userId: number): Promise<string[]> {
-  const rows = await db.selectFrom('uploads').select('path').where('user_id', '=', userId).execute();
-  return rows.map((r) => r.path);
 }
 
 /**
@@ -108,8 +118,7 @@ export async function sweepOrphanFiles(db: Kysely<DB>, store: FileStore, olderTh
       if (st && st.mtimeMs <= now - olderThanMs) old.push(n);
     }
     if (old.length === 0) continue;
-    const rows = await db.selectFrom('uploads').select('path').where('path', 'in', old.map((n) => `/uploads/${n}`)).execute();
-    const recorded = new Set(rows.map((r) => r.path));
+    const recorded = await recordedPaths(db, old.map((n) => `/uploads/${n}`));
     for (const n of old) {
       if (recorded.has(`/uploads/${n}`)) continue;
       await fs.rm(path.join(store.root, n), { force: true });

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Dialect } from '../index.js';
+import type { Dialect } from '../database.js';
 
 // Column types that read the same on SQLite and PostgreSQL: epoch-ms times are bigint
 // (parsed back to numbers by the pg driver setup), flags are integers, reals are double.

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../index.js';
+import type { Dialect } from '../database.js';
 
 /**
  * Score titles keep a lower-cased copy for the case-insensitive substring search. It is written

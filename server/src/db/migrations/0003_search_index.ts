@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../index.js';
+import type { Dialect } from '../database.js';
 
 /**
  * Substring indexes for the title and nickname searches, and a covering index for the newest-first

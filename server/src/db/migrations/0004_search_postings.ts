@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../index.js';
+import type { Dialect } from '../database.js';
 
 /**
  * Newest-first substring search without reading every candidate.

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../index.js';
+import type { Dialect } from '../database.js';
 
 /**
  * PostgreSQL: the fixed statements inside the two search functions run on generic plans, planned

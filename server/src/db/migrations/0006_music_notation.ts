@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Dialect } from '../index.js';
+import type { Dialect } from '../database.js';
 
 /** A forum score may carry the notation of the made score it was shared from (null: none). */
 export function musicNotation(dialect: Dialect) {

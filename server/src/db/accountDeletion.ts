@@ -1,7 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../db/schema.js';
-import type { FileStore } from '../storage/FileStore.js';
-import { removeUploads } from './uploads.js';
+import type { DB } from './schema.js';
 
 /**
  * Deleting an account removes what is personal — address, password, external ids, nickname,
@@ -10,11 +8,11 @@ import { removeUploads } from './uploads.js';
  * uploaded picture that its forum scores don't show. Its forum scores and comments stay; the
  * users row stays too (deleted = 1, nick null), so they show "账号已注销".
  *
- * One transaction, so a score's collect count loses exactly the collections removed.
- * The picture files go after the commit.
+ * One transaction, so a score's collect count loses exactly the collections removed. Returns the
+ * uploads that nothing shows any more: their records and files go after the commit.
  */
-export async function deleteAccount(db: Kysely<DB>, store: FileStore, userId: number): Promise<void> {
-  const unusedUploads = await db.transaction().execute(async (trx) => {
+export async function deleteAccountRows(db: Kysely<DB>, userId: number): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').select(['email']).where('id', '=', userId).where('deleted', '=', 0).executeTakeFirst();
     if (!user) return [];
     await trx
@@ -40,7 +38,6 @@ export async function deleteAccount(db: Kysely<DB>, store: FileStore, userId: nu
     if (user.email) await trx.deleteFrom('ver_codes').where('email', '=', user.email).execute();
     return uploadsNotShown(trx, userId);
   });
-  await removeUploads(db, store, userId, unusedUploads);
 }
 
 /** The user's uploads that none of their (undeleted) forum scores shows. */

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_FIELDS, readMultipart } from './route.js';
+import { MAX_FIELDS, readMultipart } from '../http/route.js';
 import { SIMPLE_MAX_BYTES, simpleForm } from './simpleForm.js';
 import { startServer, type TestServer } from '../../test/helpers.js';
 

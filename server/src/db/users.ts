@@ -1,69 +1,12 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
-import type { DB, UsersTable } from '../db/schema.js';
-import { likeContains, nickSearch, type SearchPath } from '../db/search.js';
-import { runTemplate } from '../db/searchTemplates.js';
+import type { Kysely, Transaction } from 'kysely';
+import type { DB, UserRow } from './schema.js';
+import { likeContains, nickSearch, type SearchPath } from './search.js';
+import type { Database } from './database.js';
 
 /** The users table: every query on it that the account rules need. */
 
-export type UserRow = Selectable<UsersTable>;
+export type { UserRow } from './schema.js';
 type Db = Kysely<DB> | Transaction<DB>;
-
-/** The current user's profile map, as login and getUserData return it. */
-export interface Profile {
-  token?: string;
-  userId: number;
-  username: string;
-  nick: string;
-  intro: string;
-  avatar: string;
-  qqId: string;
-  appleId: string;
-  isBlack: boolean;
-  admin: 0 | 1;
-}
-
-export function profileOf(u: UserRow, token?: string): Profile {
-  const p: Profile = {
-    userId: u.id,
-    username: u.email ?? '',
-    nick: u.nick ?? '',
-    intro: u.intro,
-    avatar: u.avatar,
-    qqId: u.qq_id ?? '',
-    appleId: u.apple_id ?? '',
-    isBlack: u.is_black === 1,
-    admin: u.admin === 1 ? 1 : 0,
-  };
-  return token === undefined ? p : { token, ...p };
-}
-
-/** A user as others see them (search, block list): `nick` is absent once the account is deleted. */
-export interface UserRecord {
-  userId: number;
-  nick?: string;
-  avatar: string;
-  intro: string;
-}
-
-export function userRecordOf(u: Pick<UserRow, 'id' | 'nick' | 'avatar' | 'intro'>): UserRecord {
-  const r: UserRecord = { userId: u.id, avatar: u.avatar, intro: u.intro };
-  if (u.nick !== null) r.nick = u.nick;
-  return r;
-}
-
-/** E-mail addresses are compared trimmed and lower-cased; this is the stored form. */
-export function normalizeEmail(raw: string): string {
-  return raw.trim().toLowerCase();
-}
-
-/** Characters an address may hold: no spaces, controls, quotes or brackets (D: nor dots). */
-const C = String.raw`[^\s@\x00-\x1f\x7f<>()[\]\\,;:"]`;
-const D = String.raw`[^\s@\x00-\x1f\x7f<>()[\]\\,;:".]`;
-const EMAIL = new RegExp(String.raw`^${C}{1,64}@(${D}+\.)+${D}{2,}$`);
-
-export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL.test(email) && !email.includes('..');
-}
 
 export async function findById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -161,12 +104,21 @@ export async function setFlagByEmail(db: Db, email: string, flag: 'admin' | 'is_
 export { likeContains };
 
 /** Live accounts whose nickname contains key (case-insensitive), newest first: what a user record shows. */
-export async function searchByNick(db: Db, key: string, page: number, limit: number, path?: SearchPath): Promise<Array<Pick<UserRow, 'id' | 'nick' | 'avatar' | 'intro'>>> {
-  return (await runTemplate(db as Kysely<DB>, nickSearch(db as Kysely<DB>, key, page, limit, path))) as Array<Pick<UserRow, 'id' | 'nick' | 'avatar' | 'intro'>>;
+export async function searchByNick(database: Database, key: string, page: number, limit: number, path?: SearchPath): Promise<Array<Pick<UserRow, 'id' | 'nick' | 'avatar' | 'intro'>>> {
+  return (await database.templates.run(nickSearch(database, key, page, limit, path))) as Array<Pick<UserRow, 'id' | 'nick' | 'avatar' | 'intro'>>;
 }
 
-/** True when the database refused a write because a unique column already holds the value. */
-export function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+export interface UserBrief {
+  id: number;
+  nick: string | null;
+  deleted: number;
+}
+
+export async function findUser(db: Db, id: number): Promise<UserBrief | undefined> {
+  return db.selectFrom('users').select(['id', 'nick', 'deleted']).where('id', '=', id).executeTakeFirst();
+}
+
+/** Bars (or lets again) a user from uploading scores: set by an administrator's decision on a report. */
+export async function setUploadBan(db: Kysely<DB>, userId: number, banned: boolean): Promise<void> {
+  await db.updateTable('users').set({ is_black: banned ? 1 : 0 }).where('id', '=', userId).execute();
 }

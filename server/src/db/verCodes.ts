@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
-import { newCode, safeEqualHex } from './tokens.js';
+import type { DB } from './schema.js';
+import { newCode, safeEqualHex } from '../security/tokens.js';
 
 /** E-mailed one-time codes: six digits, valid ten minutes, five tries. Only hashes are stored. */
 export const CODE_TTL_MS = 10 * 60_000;

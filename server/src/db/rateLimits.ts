@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
+import type { DB } from './schema.js';
 
 /**
  * Counts one hit on `key` in a fixed window and tells whether it is still within `limit`.
@@ -60,24 +60,6 @@ export async function resetPrefix(db: Kysely<DB>, prefix: string): Promise<void>
   // The prefix may hold "%" or "_": escaped. (Keys are lower case, so SQLite's case-blind LIKE matches the same.)
   const pattern = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   await db.deleteFrom('rate_limits').where(sql<boolean>`key like ${pattern} escape '\\'`).execute();
-}
-
-/**
- * The part of a client address that counts as one client: an IPv4 address as it is (also when
- * written IPv4-mapped), an IPv6 address by its /64 network, which one subscriber usually holds whole.
- */
-export function clientKey(ip: string): string {
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
-  if (mapped) return mapped[1];
-  if (!ip.includes(':')) return ip;
-  const [head, tail = ''] = ip.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = ip.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => (parseInt(g, 16) || 0).toString(16))
-    .join(':')}::/64`;
 }
 
 export async function reset(db: Kysely<DB>, key: string): Promise<void> {

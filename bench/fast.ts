@@ -1,0 +1,140 @@
+// What each fast path of server/src/fast buys: every one beside the ordinary path it replaces, in
+// one process on one SQLite data set, taken in turn within each round so that both sides see the
+// same machine; the median time per operation over the rounds and the ratio ordinary ÷ fast.
+//
+//   flock /tmp/vellora-bench.lock npx tsx bench/fast.ts          # 20,000 scores, 5 rounds
+//   npx tsx bench/fast.ts --small                                # 1 short round: proves the script works (CI)
+//   options: --rounds N  --ops N (operations per side per round)
+//
+// Every reply of both sides is compared: a fast path that answers differently fails the run.
+
+import assert from 'node:assert/strict';
+import SQLite from 'better-sqlite3';
+import Fastify from 'fastify';
+import multipart from '@fastify/multipart';
+import { Kysely, SqliteDialect } from 'kysely';
+import { loadConfig } from '../server/src/config.js';
+import { openDatabase, sqlitePath, type Database } from '../server/src/db/index.js';
+import type { DB } from '../server/src/db/schema.js';
+import { listScores } from '../server/src/db/music.js';
+import { sessionByTokenHash } from '../server/src/db/sessions.js';
+import { PlanOncePlugin, reusingStatements, sendOk, Templates } from '../server/src/fast/index.js';
+import type { AppContext } from '../server/src/http/context.js';
+import { ok } from '../server/src/http/envelope.js';
+import { route } from '../server/src/http/route.js';
+import { hashToken } from '../server/src/security/tokens.js';
+import { argValue, seededDatabase, SMALL } from './seed.js';
+
+const args = process.argv.slice(2);
+const small = args.includes('--small');
+const rounds = Number(argValue(args, '--rounds') ?? (small ? 1 : 5));
+const ops = Number(argValue(args, '--ops') ?? (small ? 200 : 5000));
+
+interface Pair {
+  name: string;
+  what: string;
+  ordinary: () => Promise<unknown>;
+  fast: () => Promise<unknown>;
+}
+
+/** Microseconds per call of `op`, over `n` calls one after the other. */
+async function perOp(op: () => Promise<unknown>, n: number): Promise<number> {
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) await op();
+  return Number(process.hrtime.bigint() - start) / 1000 / n;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The same database file without some of the fast paths (the rest as openDatabase makes them). */
+function variant(file: string, keep: { statements: boolean; planOnce: boolean }): Database {
+  const handle = new SQLite(file);
+  const database = keep.statements ? reusingStatements(handle) : handle;
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }), plugins: keep.planOnce ? [new PlanOncePlugin()] : [] });
+  return { db, dialect: 'sqlite', sqlite: handle, templates: new Templates(db, null), sessionCache: null, close: () => db.destroy() };
+}
+
+async function main() {
+  console.log(`seeding sqlite: ${SMALL.scores} scores, ${SMALL.users} users`);
+  const bdb = await seededDatabase('sqlite', SMALL);
+  const config = (fast: 'on' | 'off') => loadConfig({ ...bdb.env, LOG_LEVEL: 'silent', FAST_PATHS: fast });
+  const fast = openDatabase(config('on'));
+  const plain = openDatabase(config('off'));
+  const file = sqlitePath(config('on'));
+  const noCache: Database = { ...fast, sessionCache: null };
+  const noTemplates: Database = { ...fast, sessionCache: null, templates: new Templates(fast.db, null) };
+  const noPlanOnce = variant(file, { statements: true, planOnce: false });
+  const hash = hashToken(bdb.manifest.viewerToken);
+  const viewer = bdb.manifest.viewerId;
+  const page1 = { page: 1, limit: 20 };
+
+  // The HTTP layer: the same form and the same page of records through route() with the fast
+  // paths on and off, and the envelope alone.
+  const records = await listScores(fast, viewer, '', page1);
+  const apps = await Promise.all(
+    [true, false].map(async (fastPaths) => {
+      const app = Fastify();
+      await app.register(multipart);
+      const ctx = { config: { fastPaths } } as unknown as AppContext;
+      route(app, ctx, { method: 'POST', url: '/form', auth: 'public', fields: {} }, async () => undefined);
+      app.get('/page', async (_req, reply) => (fastPaths ? sendOk(reply, records) : reply.send(ok(records))));
+      await app.ready();
+      return app;
+    }),
+  );
+  const boundary = '----formdata-undici-012345678901';
+  const form = ['page', '1', 'limit', '20', 'key', '晴天'].reduce(
+    (body, v, i, all) => (i % 2 ? body : `${body}--${boundary}\r\nContent-Disposition: form-data; name="${v}"\r\n\r\n${all[i + 1]}\r\n`),
+    '',
+  ) + `--${boundary}--\r\n`;
+  const post = (i: number) => () =>
+    apps[i].inject({ method: 'POST', url: '/form', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: form }).then((r) => r.body);
+  const get = (i: number) => () => apps[i].inject('/page').then((r) => r.body);
+
+  const pairs: Pair[] = [
+    { name: 'session cache', what: 'session lookup, remembered / read', ordinary: () => sessionByTokenHash(noCache, hash), fast: () => sessionByTokenHash(fast, hash) },
+    { name: 'templates', what: 'page 1, compiled once on the driver / built by Kysely', ordinary: () => listScores(noTemplates, viewer, '', page1), fast: () => listScores(fast, viewer, '', page1) },
+    { name: 'plan once', what: 'page 1 built by Kysely, kept statements with / without the plugin', ordinary: () => listScores(noPlanOnce, viewer, '', page1), fast: () => listScores(noTemplates, viewer, '', page1) },
+    { name: 'kept statements', what: 'page 1 built by Kysely, kept statements and row builders / the driver', ordinary: () => listScores(plain, viewer, '', page1), fast: () => listScores(noPlanOnce, viewer, '', page1) },
+    { name: 'all database paths', what: 'page 1, everything on / FAST_PATHS=off', ordinary: () => listScores(plain, viewer, '', page1), fast: () => listScores(fast, viewer, '', page1) },
+    { name: 'form reader', what: 'a 3-field form through route(), read directly / by the multipart parser', ordinary: post(1), fast: post(0) },
+    { name: 'sendOk', what: 'a page of 20 records, written as text / by the framework', ordinary: get(1), fast: get(0) },
+  ];
+
+  for (const p of pairs) assert.deepEqual(await p.fast(), await p.ordinary(), `${p.name}: the fast path answers differently`);
+
+  const times = new Map(pairs.map((p) => [p.name, { ordinary: [] as number[], fast: [] as number[] }]));
+  for (let r = 0; r < rounds; r++) {
+    for (const p of pairs) {
+      const t = times.get(p.name)!;
+      // Warm both sides, then alternate which goes first.
+      await perOp(p.ordinary, Math.min(ops, 200));
+      await perOp(p.fast, Math.min(ops, 200));
+      if (r % 2) {
+        t.fast.push(await perOp(p.fast, ops));
+        t.ordinary.push(await perOp(p.ordinary, ops));
+      } else {
+        t.ordinary.push(await perOp(p.ordinary, ops));
+        t.fast.push(await perOp(p.fast, ops));
+      }
+    }
+  }
+
+  console.log(`\nfast paths, sqlite, median of ${rounds} round(s) × ${ops} operations a side (${new Date().toISOString().slice(0, 10)})`);
+  console.log('  path                 ordinary µs   fast µs   ordinary ÷ fast   what');
+  for (const p of pairs) {
+    const t = times.get(p.name)!;
+    const o = median(t.ordinary);
+    const f = median(t.fast);
+    console.log(`  ${p.name.padEnd(20)} ${o.toFixed(1).padStart(11)} ${f.toFixed(1).padStart(9)} ${`${(o / f).toFixed(2)}×`.padStart(17)}   ${p.what}`);
+  }
+
+  for (const app of apps) await app.close();
+  for (const d of [fast, plain, noPlanOnce]) await d.close();
+  await bdb.drop();
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

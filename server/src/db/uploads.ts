@@ -1,0 +1,54 @@
+import type { Kysely } from 'kysely';
+import type { DB } from './schema.js';
+
+// Stored pictures and who uploaded them.
+
+export interface UploadRecord {
+  path: string;
+  mime: string;
+  size: number;
+}
+
+/** Records pictures stored for `userId`, all in one transaction. */
+export async function insertUploads(db: Kysely<DB>, userId: number, records: UploadRecord[], now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('uploads')
+      .values(records.map((r) => ({ user_id: userId, path: r.path, mime: r.mime, size: r.size, created_at: now })))
+      .execute();
+  });
+}
+
+/** Whether `path` is a picture this user uploaded. */
+export async function ownsUpload(db: Kysely<DB>, userId: number, path: string): Promise<boolean> {
+  const row = await db.selectFrom('uploads').select('id').where('user_id', '=', userId).where('path', '=', path).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Of `paths`, those that `userId` uploaded. */
+export async function ownedUploads(db: Kysely<DB>, userId: number, paths: string[]): Promise<Set<string>> {
+  if (!paths.length) return new Set();
+  const rows = await db
+    .selectFrom('uploads')
+    .select('path')
+    .where('user_id', '=', userId)
+    .where('path', 'in', [...new Set(paths)])
+    .execute();
+  return new Set(rows.map((r) => r.path));
+}
+
+/** Forgets some of a user's uploads (their files are the caller's). */
+export async function deleteUploads(db: Kysely<DB>, userId: number, paths: string[]): Promise<void> {
+  await db.deleteFrom('uploads').where('user_id', '=', userId).where('path', 'in', paths).execute();
+}
+
+export async function uploadsOf(db: Kysely<DB>, userId: number): Promise<string[]> {
+  const rows = await db.selectFrom('uploads').select('path').where('user_id', '=', userId).execute();
+  return rows.map((r) => r.path);
+}
+
+/** Of `paths`, those recorded for anybody. */
+export async function recordedPaths(db: Kysely<DB>, paths: string[]): Promise<Set<string>> {
+  const rows = await db.selectFrom('uploads').select('path').where('path', 'in', paths).execute();
+  return new Set(rows.map((r) => r.path));
+}

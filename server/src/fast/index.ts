@@ -1,0 +1,39 @@
+// The fast paths: shortcuts around the ordinary way of the framework, the query builder and the
+// database driver, each taken only where a CPU profile showed its ordinary path to be most of a
+// request's cost, and each tested to answer exactly what the ordinary path answers. Everything
+// here can be switched off at once with FAST_PATHS=off (config.ts): the server then builds and
+// runs every query through Kysely, replies through Fastify's serializer, reads every form with
+// the multipart plugin and looks every session up in the database. The whole server suite runs
+// both ways.
+//
+// What each one buys, from `bench/fast.ts` (each beside the ordinary path it replaces, in one
+// process on 20,000 scores; median of 5 rounds, 2026-12-21, a shared machine at load 10–13) and
+// `bench/throughput.ts` (whole requests, 100 connections, the same 20,000 scores, median of
+// 3 × 5 s, one run after the other). All of them together: page 1 of the
+// forum 2,512 against 1,024 requests a second with FAST_PATHS=off (2.5×), a 3-character search
+// 2,362 against 801 (2.9×); page 1's database work alone 74 against 300 µs (4.0×).
+//
+// - planOnce.ts — PlanOncePlugin (SQLite): bound values kept out of planning, so a kept
+//   statement is planned once instead of on every run: page 1 built by Kysely 152 against
+//   205 µs (1.35×); when it came, session lookup 73 → 18 µs and a page 273 → 137 µs.
+// - statements.ts — kept statements and row builders (SQLite): the prepared statements of the
+//   last 500 SQL texts are reused, and rows are fetched as arrays and built in JavaScript with one
+//   shape (the driver's own row objects cost twice as much): page 1 220 against 263 µs (1.19×).
+// - templates.ts — Templates: the hot reads (score pages, searches, the session lookup) are
+//   built and compiled once per shape and run straight on the driver (PostgreSQL: named
+//   statements parsed once per connection): page 1 67 against 194 µs (2.9×).
+// - sessionCache.ts — SessionCache (SQLite): the sessions a process looked up, kept while
+//   `PRAGMA data_version` and the connection's own change count stay the same: a lookup 3.6
+//   against 13.0 µs (3.6×), on every request that carries a token.
+// - sendOk.ts — sendOk: the "200" envelope written as JSON text, the framework's bytes exactly:
+//   a page of 20 records 95 against 111 µs a request (1.17×).
+// - simpleForm.ts — the direct form reader: small text-only forms in the exact shape browsers
+//   send, read from the request's buffered bytes instead of through the multipart parser: a
+//   three-field form 139 against 153 µs a request (1.10×).
+
+export { PlanOncePlugin } from './planOnce.js';
+export { reusingStatements } from './statements.js';
+export { Templates, type DriverHandles } from './templates.js';
+export { SessionCache } from './sessionCache.js';
+export { sendOk } from './sendOk.js';
+export { bufferedBody, simpleForm, SIMPLE_MAX_BYTES } from './simpleForm.js';

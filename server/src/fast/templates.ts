@@ -1,0 +1,80 @@
+import { createHash } from 'node:crypto';
+import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+
+// Building and compiling a Kysely query costs more than SQLite takes to run a small one, and the
+// hot reads (score pages, searches) have only a handful of shapes. A shape is built once with
+// placeholders where the values go; each call binds its own values to the compiled text. The SQL
+// text never depends on the values, so nothing a caller passes can change it.
+
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/** The drivers under a Kysely instance, for the few hot reads that skip Kysely's executor. */
+export interface DriverHandles {
+  sqlite?: import('better-sqlite3').Database;
+  /** SQLite: the statements kept prepared for this connection (the ones Kysely runs, too). */
+  statements?: import('kysely').SqliteDatabase;
+  pool?: import('pg').Pool;
+}
+
+/** A stable statement name for PostgreSQL: one per SQL text. */
+const statementNames = new Map<string, string>();
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = `vellora_${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * The compiled query shapes of one database and the drivers under it. Built without handles
+ * (the fast paths off), every query is built by Kysely with its own values and run by Kysely.
+ */
+export class Templates {
+  private readonly byShape = new Map<string, CompiledQuery>();
+
+  constructor(
+    private readonly db: Kysely<any>, // eslint-disable-line @typescript-eslint/no-explicit-any
+    private readonly handles: DriverHandles | null,
+  ) {}
+
+  /**
+   * The compiled query for `shape`, built by `build` on first use, with `values` bound. `build`
+   * receives placeholders with the names of `values` and must use them only as values (never in
+   * sql.raw, sql.lit or a condition of its own): checked when the shape is compiled.
+   */
+  compile<V extends Record<string, unknown>, R>(shape: string, build: (slots: V) => Compilable<R>, values: V): CompiledQuery<R> {
+    if (!this.handles) return build(values).compile();
+    let compiled = this.byShape.get(shape);
+    if (!compiled) {
+      const slots = Object.fromEntries(Object.keys(values).map((k) => [k, new Slot(k)])) as unknown as V;
+      compiled = build(slots).compile();
+      if (compiled.sql.includes('[object ')) throw new Error(`query template ${shape}: a placeholder ended up in the SQL text`);
+      this.byShape.set(shape, compiled);
+    }
+    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? values[p.name] : p));
+    return { ...compiled, parameters } as CompiledQuery<R>;
+  }
+
+  /**
+   * Runs a compiled template query and returns its rows, as `db.executeQuery` would, but straight
+   * on the driver: on SQLite the connection's kept prepared statement (rows built from arrays, see
+   * fast/statements.ts); on PostgreSQL a named statement, parsed once per connection. Only for reads
+   * outside a transaction: SQLite while a transaction is open on the connection (its rows not yet
+   * committed) goes through Kysely, which waits its turn.
+   */
+  async run<R>(compiled: CompiledQuery<R>): Promise<R[]> {
+    const h = this.handles;
+    if (h?.sqlite && h.statements && h.sqlite.open && !h.sqlite.inTransaction) {
+      return h.statements.prepare(compiled.sql).all(compiled.parameters) as R[];
+    }
+    if (h?.pool) {
+      const result = await h.pool.query({ name: statementName(compiled.sql), text: compiled.sql, values: compiled.parameters as unknown[] });
+      return result.rows as R[];
+    }
+    return (await this.db.executeQuery(compiled)).rows;
+  }
+}
