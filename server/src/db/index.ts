@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, Migrator, type KyselyConfig, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Config } from '../config.js';
 import type { DB } from './schema.js';
 import { initial } from './migrations/0001_initial.js';
@@ -13,7 +13,7 @@ import { searchPlans } from './migrations/0005_search_plans.js';
 import { musicNotation } from './migrations/0006_music_notation.js';
 import { rememberDialect } from './search.js';
 import { PlanOncePlugin } from './planOnce.js';
-import { rememberHandles } from './searchTemplates.js';
+import { rememberHandles, type QueryObserver } from './searchTemplates.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -37,16 +37,21 @@ export interface DatabaseLog {
   warn(obj: object, msg: string): void;
 }
 
-export function openDatabase(config: Config, log?: DatabaseLog): Database {
+/** Kysely's log option telling `onQuery` each query's time (none without an observer: no cost). */
+function queryLog(onQuery?: QueryObserver): KyselyConfig['log'] {
+  return onQuery && ((e) => onQuery(e.queryDurationMillis, e.query.sql, e.level === 'error'));
+}
+
+export function openDatabase(config: Config, log?: DatabaseLog, onQuery?: QueryObserver): Database {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 });
     // A connection the server ends while it sits idle in the pool (a restart, an administrator,
     // a failover) is an 'error' event on the pool; unheard, it would end this process. The pool
     // has already dropped that connection and the next query opens a new one.
     pool.on('error', (err) => log?.warn({ err: { message: err.message, code: (err as { code?: string }).code } }, 'idle PostgreSQL connection closed by the server'));
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: queryLog(onQuery) });
     rememberDialect(db, 'postgres');
-    rememberHandles(db, { pool });
+    rememberHandles(db, { pool, onQuery });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -59,9 +64,9 @@ export function openDatabase(config: Config, log?: DatabaseLog): Database {
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
   const statements = reusingStatements(handle);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }), plugins: [new PlanOncePlugin()] });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }), plugins: [new PlanOncePlugin()], log: queryLog(onQuery) });
   rememberDialect(db, 'sqlite');
-  rememberHandles(db, { sqlite: handle, statements });
+  rememberHandles(db, { sqlite: handle, statements, onQuery });
   return { db, dialect: 'sqlite', sqlite: handle, close: () => db.destroy() };
 }
 

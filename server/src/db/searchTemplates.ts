@@ -42,7 +42,12 @@ export interface DriverHandles {
   /** SQLite: the statements kept prepared for this connection (the ones Kysely runs, too). */
   statements?: import('kysely').SqliteDatabase;
   pool?: import('pg').Pool;
+  /** Told the time of each query run here (the metrics' database time); absent, nothing is timed. */
+  onQuery?: QueryObserver;
 }
+
+/** Told each query's duration in milliseconds, its SQL text and whether it failed. */
+export type QueryObserver = (ms: number, sql: string, failed: boolean) => void;
 
 const handles = new WeakMap<object, DriverHandles>();
 
@@ -71,6 +76,23 @@ function statementName(text: string): string {
  */
 export async function runTemplate<R>(db: Kysely<any>, compiled: CompiledQuery<R>): Promise<R[]> { // eslint-disable-line @typescript-eslint/no-explicit-any
   const h = handles.get(db);
+  if (h?.onQuery && (h.pool || (h.sqlite?.open && !h.sqlite.inTransaction))) return timed(h, h.onQuery, db, compiled);
+  return runOnDriver(h, db, compiled);
+}
+
+async function timed<R>(h: DriverHandles, onQuery: QueryObserver, db: Kysely<any>, compiled: CompiledQuery<R>): Promise<R[]> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const start = performance.now();
+  let failed = true;
+  try {
+    const rows = await runOnDriver(h, db, compiled);
+    failed = false;
+    return rows;
+  } finally {
+    onQuery(performance.now() - start, compiled.sql, failed);
+  }
+}
+
+async function runOnDriver<R>(h: DriverHandles | undefined, db: Kysely<any>, compiled: CompiledQuery<R>): Promise<R[]> { // eslint-disable-line @typescript-eslint/no-explicit-any
   if (h?.sqlite && h.statements && h.sqlite.open && !h.sqlite.inTransaction) {
     return h.statements.prepare(compiled.sql).all(compiled.parameters) as R[];
   }

@@ -29,6 +29,9 @@ export interface SessionUser extends Selectable<UsersTable> {
   session_used: number;
 }
 
+/** Lookups the remembered sessions answered, and those that had to read the database (embedded database only). */
+export const sessionCacheCounts = { hits: 0, misses: 0 };
+
 /**
  * The live account and session a token hash names, in one indexed statement (the session by its
  * unique hash, the account by its key). Compiled once: it runs on every request that carries a
@@ -39,7 +42,11 @@ export async function sessionByTokenHash(db: Kysely<DB>, tokenHash: string): Pro
   const mark = cache?.current();
   if (cache && mark) {
     const hit = cache.rows.get(tokenHash);
-    if (hit) return hit;
+    if (hit) {
+      sessionCacheCounts.hits++;
+      return hit;
+    }
+    sessionCacheCounts.misses++;
   }
   const row = await readSession(db, tokenHash);
   if (cache && mark && row) cache.keep(tokenHash, row, mark);
