@@ -70,8 +70,8 @@ describe('demo on an empty database', () => {
       const res = await fetch(server.url + p);
       expect(res.headers.get('content-type')).toBe('image/png');
       const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
-      expect(meta.width).toBe(720);
-      expect(meta.height).toBeGreaterThan(300);
+      expect(meta.width).toBe(600);
+      expect(meta.height).toBeGreaterThanOrEqual(1066); // a phone screen's shape at least
       const thumb = await fetch(`${server.url}/thumbs/240/${path.basename(p)}`);
       expect(thumb.status).toBe(200);
     }

@@ -8,8 +8,8 @@ import sharp from 'sharp';
  * CJK, which fontconfig finds).
  */
 
-const SCALE = 2;
-const WIDTH = 360;
+const SCALE = 2.5;
+const WIDTH = 240;
 const PAD = 16;
 const CELL = 26;
 const FONT = "'Noto Sans CJK SC', 'Noto Sans CJK', 'Source Han Sans SC', 'WenQuanYi Micro Hei', sans-serif";
@@ -23,9 +23,12 @@ interface Cell {
   width: number;
 }
 
-/** A line text's note cells: each token a 26-unit cell ("__" a blank one), and the empty piece after the last space. */
+/** A line text's note cells: each token a 26-unit cell ("__" a blank one); the empty piece after the last space is left out, so it never wraps into a row of its own. */
 function noteCells(notes: string): Cell[] {
-  return notes.split(' ').map((p) => ({ text: p.replace(/_/g, ' ').trim(), width: CELL }));
+  return notes
+    .split(' ')
+    .slice(0, notes.endsWith(' ') ? -1 : undefined)
+    .map((p) => ({ text: p.replace(/_/g, ' ').trim(), width: CELL }));
 }
 
 /** Lyric cells: a run of ASCII letters and digits is one cell of its own width, any other character a 26-unit cell. */
@@ -91,8 +94,11 @@ export function sheetSvg(o: SheetOptions): string {
     }
   }
   y += 24;
-  body += `<text x="${WIDTH - PAD}" y="${y}" font-size="10" text-anchor="end" fill-opacity="0.75">@VelloraAPP · ${escapeXml(o.author)}</text>`;
-  const height = y + PAD;
+  const foot = Math.max(y, Math.round((WIDTH * 16) / 9) - PAD);
+  body += `<text x="${WIDTH - PAD}" y="${foot}" font-size="10" text-anchor="end" fill-opacity="0.75">@VelloraAPP · ${escapeXml(o.author)}</text>`;
+  y = foot;
+  // At least as tall as a phone's screen: a sheet is shared as the picture of the sheet view.
+  const height = Math.max(y + PAD, Math.round((WIDTH * 16) / 9));
   const dim = o.dim ?? 0.35;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH * SCALE}" height="${height * SCALE}" viewBox="0 0 ${WIDTH} ${height}">` +
