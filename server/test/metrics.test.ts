@@ -70,16 +70,17 @@ describe('metrics behind a token on the main port', () => {
 
   it('count requests by route pattern and code, database time, session-cache lookups, hashing, uploads and the process', async () => {
     const auth = `Bearer ${TOKEN}`;
-    const before = parse((await scrape(`${server.url}/metrics`, auth)).text);
     const user = await createUser(server);
+    // Stored before the first scrape: the stored pictures are counted at most every 30 s.
+    const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#48c' } }).png().toBuffer();
+    const up = await user.client.post('/api/file/uploadFiles', { files: [{ name: 'a.png', type: 'image/png', data: png }] });
+    expect(up.code).toBe('200');
+    const before = parse((await scrape(`${server.url}/metrics`, auth)).text);
     for (let i = 0; i < 3; i++) await fetch(`${server.url}/healthz`);
     await user.client.post('/api/music/getMusicData', { musicId: 424242 }); // a "404" envelope
     await user.client.post('/api/music/getMusicData', { musicId: 424243 });
     await user.client.get('/api/common/getInfo', 'not-a-token'); // a public route, anonymous
     await fetch(`${server.url}/api/no/such/route-9f8e7d`);
-    const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#48c' } }).png().toBuffer();
-    const up = await user.client.post('/api/file/uploadFiles', { files: [{ name: 'a.png', type: 'image/png', data: png }] });
-    expect(up.code).toBe('200');
 
     const r = await scrape(`${server.url}/metrics`, auth);
     expect(r.status).toBe(200);
@@ -92,15 +93,15 @@ describe('metrics behind a token on the main port', () => {
     expect(moved(count, { route: '/healthz', method: 'GET', status: '200', code: '' })).toBe(3);
     expect(moved(count, { route: '/api/music/getMusicData', method: 'POST', status: '200', code: '404' })).toBe(2);
     expect(moved(count, { route: '/api/common/getInfo', code: '200' })).toBe(1);
-    expect(moved(count, { route: '/api/file/uploadFiles', code: '200' })).toBe(1);
+    expect(sum(after, count, { route: '/api/file/uploadFiles', code: '200' })).toBe(1);
     expect(moved(count, { route: '(no route)', status: '404' })).toBe(1);
-    expect(moved('vellora_http_request_duration_seconds_sum', { route: '/api/file/uploadFiles' })).toBeGreaterThan(0);
+    expect(sum(after, 'vellora_http_request_duration_seconds_sum', { route: '/api/file/uploadFiles' })).toBeGreaterThan(0);
     // A label names the pattern, never the address asked for.
     expect(r.text).not.toContain('route-9f8e7d');
     expect(r.text).not.toContain('424242');
 
     expect(moved('vellora_db_query_duration_seconds_count', { statement: 'select' })).toBeGreaterThan(3);
-    expect(moved('vellora_db_query_duration_seconds_count', { statement: 'insert' })).toBeGreaterThanOrEqual(1);
+    expect(sum(after, 'vellora_db_query_duration_seconds_count', { statement: 'insert' })).toBeGreaterThanOrEqual(1);
     expect(moved('vellora_db_query_duration_seconds_sum')).toBeGreaterThan(0);
     if (server.app.ctx.database.dialect === 'sqlite') {
       // The second request with the same token is answered from the remembered sessions.

@@ -21,6 +21,8 @@ const HTTP_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1
 const DB_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1];
 const STATEMENTS = new Set(['select', 'insert', 'update', 'delete', 'with', 'begin', 'commit', 'rollback', 'savepoint', 'release']);
 
+const UPLOADS_EVERY_MS = 30_000;
+
 /** A route's label: the pattern it was registered with, never the address asked for. */
 const NO_ROUTE = '(no route)';
 
@@ -124,8 +126,12 @@ export class Metrics {
     const uploadBytes: Gauge = new Gauge({ name: 'vellora_uploads_stored_bytes', help: 'Bytes of the pictures stored', registers, collect: readUploads });
   }
 
+  private uploadsReadAt = -Infinity;
+
+  /** Counted at most every UPLOADS_EVERY_MS: on a large store the count is a scan, and every process is scraped. */
   private async readUploads(count: Gauge, bytes: Gauge): Promise<void> {
-    if (!this.db) return;
+    if (!this.db || performance.now() - this.uploadsReadAt < UPLOADS_EVERY_MS) return;
+    this.uploadsReadAt = performance.now();
     try {
       const row = await this.db
         .selectFrom('uploads')
