@@ -9,6 +9,8 @@
 //            --only hello,page1,search3,detail,collect,comment,mixed  --tools wrk,autocannon
 //            --sqlite-dir DIR / --pg-url URL --pg-token T (a seeded data set: bench/seed.ts)
 //            --profile DIR (CPU profiles of the app)  --json FILE
+//            --metrics off,on (each route also with the Prometheus metrics on, METRICS_TOKEN set,
+//            one run after the other; rows marked "+m"; default off)
 //
 // Routes: page 1 of the list, a 3-character title search (20 keys in turn), a score's detail, the
 // signed-in collect toggle (200 scores in turn) and a comment, then a mixed load: 90 connections
@@ -53,6 +55,8 @@ interface Row extends Figures {
   dialect: string;
   tool: Tool;
   kind: Kind;
+  /** Whether the app served Prometheus metrics (hello never does). */
+  metrics: 'off' | 'on';
   connections: number;
   /** The mixed load's writers. */
   writes?: Figures;
@@ -184,13 +188,13 @@ function print(rows: Row[]) {
     for (const tool of [...new Set(rows.map((r) => r.tool))]) {
       const mine = rows.filter((r) => r.dialect === dialect && r.tool === tool);
       const hello = mine.find((r) => r.kind === 'hello');
-      const readOnly = mine.find((r) => r.kind === 'page1');
+      const readOnly = mine.find((r) => r.kind === 'page1' && r.metrics === 'off');
       console.log(`\n${dialect}, ${tool} (100 connections)`);
       console.log('  route        req/s   × hello     p50      p99      max  p99÷fair  errors  time-outs  Little  load   server: serve p99/max, turn p99/max');
       for (const r of mine) {
         const ratio = hello && r.kind !== 'hello' ? `${(r.rps / hello.rps).toFixed(2)}×` : '';
         console.log(
-          `  ${(r.kind === 'mixed' ? 'mixed reads' : r.kind).padEnd(11)} ${r.rps.toFixed(0).padStart(6)}  ${ratio.padStart(7)}  ${fmt(r.p50).padStart(7)}  ${fmt(r.p99).padStart(7)}  ${fmt(r.max).padStart(7)}  ${fairness(r, r.connections).toFixed(2).padStart(7)}  ${String(r.errors).padStart(6)}  ${String(r.timeouts).padStart(9)}  ${r.little.toFixed(2).padStart(6)}  ${r.load.toFixed(1).padStart(4)}   ${r.server ? `${fmt(r.server.serve.p99)}/${fmt(r.server.serve.max)}, ${fmt(r.server.turn.p99)}/${fmt(r.server.turn.max)}` : ''}`,
+          `  ${((r.kind === 'mixed' ? 'mixed reads' : r.kind) + (r.metrics === 'on' ? ' +m' : '')).padEnd(11)} ${r.rps.toFixed(0).padStart(6)}  ${ratio.padStart(7)}  ${fmt(r.p50).padStart(7)}  ${fmt(r.p99).padStart(7)}  ${fmt(r.max).padStart(7)}  ${fairness(r, r.connections).toFixed(2).padStart(7)}  ${String(r.errors).padStart(6)}  ${String(r.timeouts).padStart(9)}  ${r.little.toFixed(2).padStart(6)}  ${r.load.toFixed(1).padStart(4)}   ${r.server ? `${fmt(r.server.serve.p99)}/${fmt(r.server.serve.max)}, ${fmt(r.server.turn.p99)}/${fmt(r.server.turn.max)}` : ''}`,
         );
         if (r.writes) {
           const w = r.writes;
@@ -199,6 +203,10 @@ function print(rows: Row[]) {
           );
           if (readOnly) console.log(`  mixed reads' p99 ÷ read-only p99: ${(r.p99 / readOnly.p99).toFixed(2)}×`);
         }
+      }
+      for (const on of mine.filter((r) => r.metrics === 'on')) {
+        const off = mine.find((r) => r.kind === on.kind && r.metrics === 'off');
+        if (off) console.log(`  metrics on ÷ off, ${on.kind}: ${(on.rps / off.rps).toFixed(3)}× req/s, p99 ${fmt(on.p99)} against ${fmt(off.p99)}`);
       }
     }
   }
@@ -211,6 +219,8 @@ async function main(args: string[]) {
   const only = (argValue(args, '--only')?.split(',') as Kind[] | undefined) ?? [...KINDS];
   const tools = (argValue(args, '--tools')?.split(',') as Tool[] | undefined) ?? ['wrk', 'autocannon'];
   const profileDir = argValue(args, '--profile');
+  const modes = (argValue(args, '--metrics') ?? 'off').split(',') as Array<'off' | 'on'>;
+  if (modes.some((m) => m !== 'off' && m !== 'on')) throw new Error('--metrics takes off, on or off,on');
   const logDir = fs.mkdtempSync('/tmp/vellora-load-');
   const rows: Row[] = [];
   console.log(`load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
@@ -240,14 +250,15 @@ async function main(args: string[]) {
       const env = { ...bdb.env, LOG_LEVEL: 'info', TIME_ZONE: 'Asia/Shanghai', QUOTA_COMMENTS_PER_HOUR: '100000000' };
 
       for (const tool of tools) {
-        for (const kind of only) {
-          const server = await startServer(kind === 'hello' ? 'hello' : 'app', env, path.join(logDir, `${dialect}-${tool}-${kind}.log`), profileDir);
+        for (const [kind, metrics] of only.flatMap((k) => (k === 'hello' ? modes.slice(0, 1) : modes).map((m) => [k, m] as const))) {
+          const serverEnv = metrics === 'on' ? { ...env, METRICS_TOKEN: 'bench-metrics-token-0123456789' } : env;
+          const server = await startServer(kind === 'hello' ? 'hello' : 'app', serverEnv, path.join(logDir, `${dialect}-${tool}-${kind}-${metrics}.log`), profileDir);
           try {
             const m = await measure(tool, server.port, kind, kind === 'hello' ? undefined : plan[kind], seconds, warmup);
-            const row: Row = { dialect, tool, kind, connections: kind === 'mixed' ? 90 : 100, ...m.reads, writes: m.writes, load: os.loadavg()[0] };
+            const row: Row = { dialect, tool, kind, metrics, connections: kind === 'mixed' ? 90 : 100, ...m.reads, writes: m.writes, load: os.loadavg()[0] };
             rows.push(row);
             console.log(
-              `${dialect} ${tool.padEnd(10)} ${kind.padEnd(8)} ${row.rps.toFixed(0).padStart(6)} req/s  p50 ${fmt(row.p50)}  p99 ${fmt(row.p99)}  max ${fmt(row.max)}  errors ${row.errors} (time-outs ${row.timeouts})${m.writes ? `  writes ${m.writes.rps.toFixed(0)} req/s p99 ${fmt(m.writes.p99)} errors ${m.writes.errors}` : ''}  load ${row.load.toFixed(1)}`,
+              `${dialect} ${tool.padEnd(10)} ${(kind + (metrics === 'on' ? ' +m' : '')).padEnd(10)} ${row.rps.toFixed(0).padStart(6)} req/s  p50 ${fmt(row.p50)}  p99 ${fmt(row.p99)}  max ${fmt(row.max)}  errors ${row.errors} (time-outs ${row.timeouts})${m.writes ? `  writes ${m.writes.rps.toFixed(0)} req/s p99 ${fmt(m.writes.p99)} errors ${m.writes.errors}` : ''}  load ${row.load.toFixed(1)}`,
             );
           } finally {
             const clock = await server.stop();

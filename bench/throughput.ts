@@ -8,6 +8,8 @@
 //            --duration S  --sqlite-dir DIR / --pg-url URL --pg-token T (reuse a seeded data set)
 //            --log-level L (the app's LOG_LEVEL, default info)  --profile DIR (CPU profiles of the app)
 //            --only hello,page1,page100,search3  --json FILE
+//            --metrics off,on (each route also with the Prometheus metrics on, METRICS_TOKEN set,
+//            the two runs of a route one after the other in each round; default off)
 //
 // Runs hello, page 1, page 100 and a 3-character search (20 different keys, in turn) in rounds and
 // reports each one's median requests per second, p99 latency and errors, and the ratios.
@@ -29,6 +31,8 @@ const KINDS: Kind[] = ['hello', 'page1', 'page100', 'search3'];
 
 interface Run {
   kind: Kind;
+  /** Whether the app served Prometheus metrics (hello never does). */
+  metrics: 'off' | 'on';
   rps: number;
   p50: number;
   p99: number;
@@ -105,7 +109,7 @@ async function checkReply(port: number, kind: Kind, token: string, keys: string[
   }
 }
 
-async function load(port: number, kind: Kind, token: string, keys: string[], duration: number, workers: number): Promise<Run> {
+async function load(port: number, kind: Kind, token: string, keys: string[], duration: number, workers: number): Promise<Omit<Run, 'metrics'>> {
   const verifyBody = path.join(here, kind === 'hello' ? 'verify-hello.cjs' : 'verify-envelope.cjs');
   const common = {
     url: `http://127.0.0.1:${port}`,
@@ -138,6 +142,7 @@ export interface ThroughputReport {
   logLevel: string;
   duration: number;
   rounds: number;
+  metrics: 'off' | 'on';
   runs: Run[];
   median: Record<Kind, Run>;
 }
@@ -153,6 +158,8 @@ async function main(args: string[]) {
   const workers = Number(argValue(args, '--load-workers') ?? 4);
   const profileDir = argValue(args, '--profile');
   const only = (argValue(args, '--only')?.split(',') as Kind[] | undefined) ?? KINDS;
+  const modes = (argValue(args, '--metrics') ?? 'off').split(',') as Array<'off' | 'on'>;
+  if (modes.some((m) => m !== 'off' && m !== 'on')) throw new Error('--metrics takes off, on or off,on');
   const logDir = fs.mkdtempSync('/tmp/vellora-throughput-');
   const reports: ThroughputReport[] = [];
 
@@ -182,26 +189,31 @@ async function main(args: string[]) {
       const runs: Run[] = [];
       for (let round = 0; round < rounds; round++) {
         for (const kind of only) {
-          const server = await startServer(kind === 'hello' ? 'hello' : 'app', procs, env, path.join(logDir, `${dialect}-${kind}-${round}.log`), profileDir);
-          try {
-            await checkReply(server.port, kind, bdb.viewerToken, keys);
-            const run = await load(server.port, kind, bdb.viewerToken, keys, duration, workers);
-            runs.push(run);
-            console.log(
-              `${dialect} round ${round + 1} ${kind.padEnd(8)} ${run.rps.toFixed(0).padStart(7)} req/s  p50 ${run.p50} ms  p99 ${run.p99} ms  errors ${run.errors + run.non2xx + run.mismatches + run.timeouts}`,
-            );
-          } finally {
-            await server.stop();
+          for (const mode of kind === 'hello' ? modes.slice(0, 1) : modes) {
+            const serverEnv = mode === 'on' ? { ...env, METRICS_TOKEN: 'bench-metrics-token-0123456789' } : env;
+            const server = await startServer(kind === 'hello' ? 'hello' : 'app', procs, serverEnv, path.join(logDir, `${dialect}-${kind}-${mode}-${round}.log`), profileDir);
+            try {
+              await checkReply(server.port, kind, bdb.viewerToken, keys);
+              const run = { ...(await load(server.port, kind, bdb.viewerToken, keys, duration, workers)), metrics: mode };
+              runs.push(run);
+              console.log(
+                `${dialect} round ${round + 1} ${kind.padEnd(8)}${modes.length > 1 ? ` metrics ${mode.padEnd(3)}` : ''} ${run.rps.toFixed(0).padStart(7)} req/s  p50 ${run.p50} ms  p99 ${run.p99} ms  errors ${run.errors + run.non2xx + run.mismatches + run.timeouts}`,
+              );
+            } finally {
+              await server.stop();
+            }
           }
         }
       }
-      const med = {} as Record<Kind, Run>;
-      for (const kind of only) {
-        const mine = runs.filter((x) => x.kind === kind);
-        const rps = median(mine.map((x) => x.rps));
-        med[kind] = { ...mine.find((x) => x.rps === rps)!, p99: Math.max(...mine.map((x) => x.p99)) };
+      for (const mode of modes) {
+        const med = {} as Record<Kind, Run>;
+        for (const kind of only) {
+          const mine = runs.filter((x) => x.kind === kind && (kind === 'hello' || x.metrics === mode));
+          const rps = median(mine.map((x) => x.rps));
+          med[kind] = { ...mine.find((x) => x.rps === rps)!, p99: Math.max(...mine.map((x) => x.p99)) };
+        }
+        reports.push({ dialect, procs, logLevel, duration, rounds, metrics: mode, runs: runs.filter((x) => x.kind === 'hello' || x.metrics === mode), median: med });
       }
-      reports.push({ dialect, procs, logLevel, duration, rounds, runs, median: med });
     } finally {
       await bdb.drop();
     }
@@ -209,7 +221,7 @@ async function main(args: string[]) {
 
   for (const rep of reports) {
     const hello = rep.median.hello?.rps;
-    console.log(`\nthroughput on ${rep.dialect}, ${rep.procs} server process(es), LOG_LEVEL=${rep.logLevel}, median of ${rep.rounds} × ${rep.duration} s`);
+    console.log(`\nthroughput on ${rep.dialect}, ${rep.procs} server process(es), LOG_LEVEL=${rep.logLevel}, metrics ${rep.metrics}, median of ${rep.rounds} × ${rep.duration} s`);
     for (const kind of only) {
       const m = rep.median[kind];
       const errs = rep.runs.filter((x) => x.kind === kind).reduce((n, x) => n + x.errors + x.non2xx + x.mismatches + x.timeouts, 0);
@@ -218,6 +230,12 @@ async function main(args: string[]) {
       );
     }
     if (rep.median.page1 && rep.median.page100) console.log(`  page 100 / page 1 time per request: ${(rep.median.page1.rps / rep.median.page100.rps).toFixed(2)}×`);
+    const off = reports.find((r) => r.dialect === rep.dialect && r.metrics === 'off');
+    if (rep.metrics === 'on' && off) {
+      for (const kind of only.filter((k) => k !== 'hello')) {
+        console.log(`  metrics on ÷ off, ${kind}: ${(rep.median[kind].rps / off.median[kind].rps).toFixed(3)}× req/s, p99 ${rep.median[kind].p99} ms against ${off.median[kind].p99} ms`);
+      }
+    }
   }
   const json = argValue(args, '--json');
   if (json) fs.writeFileSync(json, JSON.stringify({ date: new Date().toISOString(), small, reports }, null, 2));

@@ -18,6 +18,7 @@ import { healthRoutes } from './routes/health.js';
 import { BodyWatch, longestBodyMs, registerGuard } from './http/guard.js';
 import { configurePasswordHashing, HashPoolBusy } from './security/passwords.js';
 import { isConflict } from './db/conflicts.js';
+import { Metrics } from './metrics/metrics.js';
 
 /** The largest body any route takes (the picture upload's nine files and their form). */
 const LARGEST_BODY = 9 * 2_000_000 + 64 * 1024;
@@ -32,6 +33,8 @@ export interface BuildOptions {
 
 export interface VelloraApp extends FastifyInstance {
   ctx: AppContext;
+  /** Set when metrics are served (METRICS_PORT / METRICS_TOKEN). */
+  metrics: Metrics | null;
 }
 
 /**
@@ -102,7 +105,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.addHook('onClose', async () => s3.client.destroy());
     files = s3;
   }
-  const database = opts.database ?? openDatabase(config, app.log);
+  const metrics = config.metrics ? new Metrics(config.metrics) : null;
+  const database = opts.database ?? openDatabase(config, app.log, metrics?.onQuery);
   await migrate(database);
   const resources = {
     config,
@@ -113,6 +117,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   };
   const ctx: AppContext = { ...resources, services: new Services(resources) };
   app.decorate('ctx', ctx);
+  app.decorate('metrics', metrics);
   const watch = new BodyWatch((raw, elapsed) => app.log.info({ url: raw.url, elapsedMs: elapsed }, 'request body too slow: connection cut'));
   app.addHook('onClose', async () => {
     watch.close();
@@ -122,6 +127,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   // Before anything reads a body: login, caps, quotas, time-outs, and the API's reply headers.
   registerGuard(app, ctx, watch);
+  metrics?.register(app, database);
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),

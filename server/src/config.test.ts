@@ -60,3 +60,28 @@ describe('FAST_PATHS', () => {
     expect(() => loadConfig({ FAST_PATHS: 'no' })).toThrow('FAST_PATHS');
   });
 });
+
+describe('the metrics settings', () => {
+  const token = 'a'.repeat(16);
+  it.each([
+    [{}, null],
+    [{ METRICS_PORT: '9464' }, { port: 9464, host: '127.0.0.1', token: '' }],
+    [{ METRICS_PORT: '9464', METRICS_HOST: '0.0.0.0', METRICS_TOKEN: token }, { port: 9464, host: '0.0.0.0', token }],
+    [{ METRICS_TOKEN: ` ${token} ` }, { port: null, host: '127.0.0.1', token }],
+  ])('%o reads as %o', (env, want) => {
+    expect(loadConfig(env).metrics).toEqual(want);
+  });
+
+  it.each([
+    [{ METRICS_PORT: 'x' }, 'METRICS_PORT'],
+    [{ METRICS_PORT: '0' }, 'METRICS_PORT'],
+    [{ METRICS_PORT: '8080' }, 'METRICS_PORT'],
+    [{ METRICS_PORT: '9000', PORT: '9000' }, 'METRICS_PORT'],
+    [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN'],
+    [{ METRICS_TOKEN: 'with a space in it!' }, 'METRICS_TOKEN'],
+    [{ METRICS_HOST: '0.0.0.0' }, 'METRICS_HOST'],
+    [{ METRICS_HOST: '0.0.0.0', METRICS_TOKEN: token }, 'METRICS_HOST'],
+  ])('refuse %o, naming %s', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});

@@ -38,6 +38,16 @@ export interface Config {
   limits: Limits;
   /** What one account may do in a day or an hour. */
   quotas: Quotas;
+  /** Where the Prometheus metrics are served; null: nowhere (the default). */
+  metrics: MetricsSettings | null;
+}
+
+export interface MetricsSettings {
+  /** A port of their own (on `host`), or null to serve them at /metrics on the main port. */
+  port: number | null;
+  host: string;
+  /** Scrapers must send "Authorization: Bearer <token>"; empty only with a port of their own. */
+  token: string;
 }
 
 export interface Limits {
@@ -183,6 +193,28 @@ function loadQuotas(env: NodeJS.ProcessEnv): Quotas {
   };
 }
 
+/** METRICS_PORT and/or METRICS_TOKEN turn the metrics on; with neither there is no endpoint at all. */
+function loadMetrics(env: NodeJS.ProcessEnv, mainPort: number): MetricsSettings | null {
+  const portText = env.METRICS_PORT?.trim() ?? '';
+  const token = env.METRICS_TOKEN?.trim() ?? '';
+  const host = env.METRICS_HOST?.trim() ?? '';
+  if (!portText && !token) {
+    if (host) throw new ConfigError('METRICS_HOST: set METRICS_PORT too (or unset METRICS_HOST)');
+    return null;
+  }
+  let port: number | null = null;
+  if (portText) {
+    port = Number(portText);
+    if (!/^\d+$/.test(portText) || port < 1 || port > 65535) throw new ConfigError(`METRICS_PORT: not a port number: "${portText}"`);
+    if (port === mainPort) throw new ConfigError('METRICS_PORT: must differ from PORT (unset it to serve /metrics on PORT behind METRICS_TOKEN)');
+  } else if (host) {
+    throw new ConfigError('METRICS_HOST: set METRICS_PORT too (without it /metrics is served on PORT)');
+  }
+  // A guessable token would make the endpoint public in all but name.
+  if (token && !/^[\x21-\x7e]{16,256}$/.test(token)) throw new ConfigError('METRICS_TOKEN: expected 16 to 256 printable ASCII characters without spaces');
+  return { port, host: host || '127.0.0.1', token };
+}
+
 /** Reads the environment once; throws ConfigError naming the first bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = env.PORT?.trim() || '8080';
@@ -230,5 +262,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     s3: loadS3(env),
     limits: loadLimits(env),
     quotas: loadQuotas(env),
+    metrics: loadMetrics(env, port),
   };
 }

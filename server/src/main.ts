@@ -135,6 +135,13 @@ async function backup(config: Config, args: string[]): Promise<number> {
   return 0;
 }
 
+/** demo: fills an empty database with a small community to look around in (see src/demo). */
+async function demo(config: Config): Promise<number> {
+  const started = performance.now();
+  const { runDemo } = await import('./demo/command.js');
+  return runDemo(config, started);
+}
+
 export const commands: Record<string, Command> = {
   serve,
   migrate: migrateCmd,
@@ -142,6 +149,7 @@ export const commands: Record<string, Command> = {
   'ban-uploads': accountFlag('ban-uploads', 'is_black', 1, (e) => `${e} may no longer upload scores`),
   'unban-uploads': accountFlag('unban-uploads', 'is_black', 0, (e) => `${e} may upload scores again`),
   backup,
+  demo,
 };
 
 async function main(): Promise<void> {

@@ -228,3 +228,26 @@ describe('npm start', () => {
     expect(await exited).toBe(0);
   });
 });
+
+describe('demo', () => {
+  it('fills an empty database, printing what it made and the players\' logins, and refuses a second run', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-demo-'));
+    const pgDb = process.env.DATABASE_URL ? await freshPgDatabase(process.env.DATABASE_URL, 'vellora_demo_') : null;
+    const env = { DATA_DIR: own, DATABASE_URL: pgDb?.url ?? '' };
+    try {
+      const first = await cli(['demo'], env);
+      expect(first.code, first.stderr).toBe(0);
+      expect(first.stdout).toMatch(/demo community made in \d+\.\d s: 6 players, 20 scores, \d+ pictures/);
+      const logins = [...first.stdout.matchAll(/^ {2}(\S+@example\.com) +([A-Za-z0-9]{12}) {2}\S+$/gm)];
+      expect(logins).toHaveLength(6);
+      expect(fs.readdirSync(path.join(own, 'uploads')).length).toBeGreaterThan(20);
+
+      const second = await cli(['demo'], env);
+      expect(second.code).toBe(1);
+      expect(second.stderr).toMatch(/^demo: the database is not empty \(users: 6, music: 20, .*\); demo fills only an empty one, and wrote nothing$/m);
+    } finally {
+      await pgDb?.drop();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
+});

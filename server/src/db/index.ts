@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, type KyselyConfig, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Config } from '../config.js';
 import type { DB } from './schema.js';
 import { initial } from './migrations/0001_initial.js';
@@ -11,7 +11,7 @@ import { searchIndex } from './migrations/0003_search_index.js';
 import { searchPostings } from './migrations/0004_search_postings.js';
 import { searchPlans } from './migrations/0005_search_plans.js';
 import { musicNotation } from './migrations/0006_music_notation.js';
-import { PlanOncePlugin, reusingStatements, SessionCache, Templates } from '../fast/index.js';
+import { PlanOncePlugin, reusingStatements, SessionCache, Templates, type QueryObserver } from '../fast/index.js';
 import type { Database, Dialect } from './database.js';
 
 export type { Database, Dialect } from './database.js';
@@ -28,15 +28,20 @@ export interface DatabaseLog {
   warn(obj: object, msg: string): void;
 }
 
-export function openDatabase(config: Config, log?: DatabaseLog): Database {
+/** Kysely's log option telling `onQuery` each query's time (none without an observer: no cost). */
+function queryLog(onQuery?: QueryObserver): KyselyConfig['log'] {
+  return onQuery && ((e) => onQuery(e.queryDurationMillis, e.query.sql, e.level === 'error'));
+}
+
+export function openDatabase(config: Config, log?: DatabaseLog, onQuery?: QueryObserver): Database {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 });
     // A connection the server ends while it sits idle in the pool (a restart, an administrator,
     // a failover) is an 'error' event on the pool; unheard, it would end this process. The pool
     // has already dropped that connection and the next query opens a new one.
     pool.on('error', (err) => log?.warn({ err: { message: err.message, code: (err as { code?: string }).code } }, 'idle PostgreSQL connection closed by the server'));
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    const templates = new Templates(db, config.fastPaths ? { pool } : null);
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: queryLog(onQuery) });
+    const templates = new Templates(db, config.fastPaths ? { pool, onQuery } : null);
     return { db, dialect: 'postgres', templates, sessionCache: null, close: () => db.destroy() };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -49,12 +54,12 @@ export function openDatabase(config: Config, log?: DatabaseLog): Database {
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
   if (!config.fastPaths) {
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }), log: queryLog(onQuery) });
     return { db, dialect: 'sqlite', sqlite: handle, templates: new Templates(db, null), sessionCache: null, close: () => db.destroy() };
   }
   const statements = reusingStatements(handle);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }), plugins: [new PlanOncePlugin()] });
-  const templates = new Templates(db, { sqlite: handle, statements });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }), plugins: [new PlanOncePlugin()], log: queryLog(onQuery) });
+  const templates = new Templates(db, { sqlite: handle, statements, onQuery });
   return { db, dialect: 'sqlite', sqlite: handle, templates, sessionCache: new SessionCache(handle), close: () => db.destroy() };
 }
 

@@ -52,3 +52,12 @@ export async function recordedPaths(db: Kysely<DB>, paths: string[]): Promise<Se
   const rows = await db.selectFrom('uploads').select('path').where('path', 'in', paths).execute();
   return new Set(rows.map((r) => r.path));
 }
+
+/** How many pictures are stored, and their bytes (a scan on a large store: the metrics read it seldom). */
+export async function storedTotals(db: Kysely<DB>): Promise<{ count: number; bytes: number }> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('size').as('bytes')])
+    .executeTakeFirst();
+  return { count: Number(row?.n ?? 0), bytes: Number(row?.bytes ?? 0) };
+}

@@ -33,7 +33,7 @@
 
 export { PlanOncePlugin } from './planOnce.js';
 export { reusingStatements } from './statements.js';
-export { Templates, type DriverHandles } from './templates.js';
+export { Templates, type DriverHandles, type QueryObserver } from './templates.js';
 export { SessionCache } from './sessionCache.js';
 export { sendOk } from './sendOk.js';
 export { bufferedBody, simpleForm, SIMPLE_MAX_BYTES } from './simpleForm.js';

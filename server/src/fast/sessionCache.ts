@@ -18,6 +18,9 @@ interface Mark {
  */
 export class SessionCache<R> {
   private readonly rows = new Map<string, R>();
+  /** Lookups answered from memory, and those that had to read the database (the metrics read them). */
+  hits = 0;
+  misses = 0;
   private mark: Mark = { version: -1, changes: -1 };
   private readonly version: SQLite.Statement;
   private readonly changes: SQLite.Statement;
@@ -32,7 +35,11 @@ export class SessionCache<R> {
     const mark = this.current();
     if (mark) {
       const hit = this.rows.get(tokenHash);
-      if (hit) return hit;
+      if (hit) {
+        this.hits++;
+        return hit;
+      }
+      this.misses++;
     }
     const row = await read();
     if (mark && row) this.keep(tokenHash, row, mark);

@@ -16,7 +16,12 @@ export interface DriverHandles {
   /** SQLite: the statements kept prepared for this connection (the ones Kysely runs, too). */
   statements?: import('kysely').SqliteDatabase;
   pool?: import('pg').Pool;
+  /** Told the time of each query run here (the metrics' database time); absent, nothing is timed. */
+  onQuery?: QueryObserver;
 }
+
+/** Told each query's duration in milliseconds, its SQL text and whether it failed. */
+export type QueryObserver = (ms: number, sql: string, failed: boolean) => void;
 
 /** A stable statement name for PostgreSQL: one per SQL text. */
 const statementNames = new Map<string, string>();
@@ -67,6 +72,27 @@ export class Templates {
    * committed) goes through Kysely, which waits its turn.
    */
   async run<R>(compiled: CompiledQuery<R>): Promise<R[]> {
+    const onQuery = this.handles?.onQuery;
+    // a query that goes through Kysely is timed by Kysely's own log
+    if (!onQuery || !this.onDriver()) return this.runOnDriver(compiled);
+    const start = performance.now();
+    let failed = true;
+    try {
+      const rows = await this.runOnDriver(compiled);
+      failed = false;
+      return rows;
+    } finally {
+      onQuery(performance.now() - start, compiled.sql, failed);
+    }
+  }
+
+  /** Whether `run` goes straight to the driver now (otherwise through Kysely). */
+  private onDriver(): boolean {
+    const h = this.handles;
+    return !!(h?.pool || (h?.sqlite && h.statements && h.sqlite.open && !h.sqlite.inTransaction));
+  }
+
+  private async runOnDriver<R>(compiled: CompiledQuery<R>): Promise<R[]> {
     const h = this.handles;
     if (h?.sqlite && h.statements && h.sqlite.open && !h.sqlite.inTransaction) {
       return h.statements.prepare(compiled.sql).all(compiled.parameters) as R[];

@@ -43,6 +43,12 @@ export function hashingFull(): boolean {
   return p.pending >= p.threads + p.queueMax;
 }
 
+/** Hashes running now and waiting for a thread (the metrics read it). */
+export function hashingLoad(): { running: number; waiting: number; threads: number } {
+  const p = hashing();
+  return { running: p.running, waiting: p.pending - p.running, threads: p.threads };
+}
+
 /** Throws HashPoolBusy when every thread is busy and the queue is full. */
 export async function hashPassword(password: string): Promise<string> {
   return hashing().run<string>({ op: 'hash', password, options: PARAMS });
