@@ -86,6 +86,8 @@ export function offlineApp(): Plugin[] {
       skipWaiting: false,
       clientsClaim: false,
       sourcemap: false,
+      // the browsers the app itself is built for (es2020)
+      babelPresetEnvTargets: ['chrome >= 80', 'edge >= 80', 'firefox >= 80', 'safari >= 14', 'ios >= 14'],
       runtimeCaching: RUNTIME_CACHING,
     },
   });
