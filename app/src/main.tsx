@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   // rendered in slices that leave the page free to answer between them (one long task otherwise)
   const app = createRoot(root);
   startTransition(() => app.render(<MyApp />));
-  // after the first screen: the copy of the app kept for starting without a network
+  // the copy of the app kept for starting without a network (registered once the page has loaded)
   platform.keepAppOffline().catch((e) => console.warn('the app is not kept for offline use', e));
 }
 

@@ -171,7 +171,7 @@ describe('score list without a network', () => {
     expect(kept()).not.toBeNull();
   });
 
-  it('each load and each delete is kept; a reply that outlives its login is not', async () => {
+  it('each load and each delete is kept', () => {
     vi.useFakeTimers();
     server.on('/api/music_score/getList', { data: [score(1, '一'), score(2, '二')] });
     server.on('/api/music_score/del', { data: null });
@@ -180,11 +180,24 @@ describe('score list without a network', () => {
     longPress(screen.getAllByTestId('score-row')[0]);
     fireEvent.click(exact('确定')[0]);
     expect(KeptScores.read('token-1')?.scores.map((r) => r.musicName)).toEqual(['二']);
+  });
 
-    // the next load is answered only after this login ended and another began
+  it.each([
+    ['a load', () => madeScoresChanged()],
+    [
+      'a delete',
+      () => {
+        longPress(screen.getAllByTestId('score-row')[0]);
+        fireEvent.click(exact('确定')[0]);
+      },
+    ],
+  ])('%s answered after the login ended and another began keeps nothing', async (_what, request) => {
+    vi.useFakeTimers();
+    server.on('/api/music_score/getList', { data: [score(1, '一'), score(2, '二')] });
+    server.on('/api/music_score/del', { data: null });
+    renderApp(<MusicScoreList />);
     server.hold = true;
-    server.on('/api/music_score/getList', { data: [score(3, '三')] });
-    madeScoresChanged();
+    request();
     await PrefUtil.setPrefToken('token-2');
     server.flush();
     expect(KeptScores.read('token-2')).toBeNull();

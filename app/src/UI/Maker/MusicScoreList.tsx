@@ -131,6 +131,7 @@ export class _MusicScoreListState extends ScreenState<Record<string, never>> {
 
   /** Deletes the score of a row; the row goes when the server agrees. */
   deleteScore(record: Json): void {
+    const token = Global.token;
     Api.musicScore.del(
       new HttpGo(this.context),
       { musicScoreId: record.musicScoreId as number },
@@ -141,7 +142,7 @@ export class _MusicScoreListState extends ScreenState<Record<string, never>> {
           const i = this.scores.indexOf(record);
           if (i >= 0) this.scores.splice(i, 1);
         });
-        if (Global.token !== '') void KeptScores.keep(Global.token, this.scores);
+        if (token !== '' && Global.token === token) void KeptScores.keep(token, this.scores);
       },
     );
   }
