@@ -77,6 +77,21 @@ describe('a new version of the app', () => {
 
   it('the next start runs the new version', async () => {
     await page.close();
+    // the old version's last window is gone: the waiting one takes over, as it does before a player comes back
+    await expect
+      .poll(async () => {
+        for (const worker of context.serviceWorkers()) {
+          const done = await worker
+            .evaluate(() => {
+              const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+              return reg.waiting === null && reg.active?.state === 'activated';
+            })
+            .catch(() => false);
+          if (done) return true;
+        }
+        return false;
+      }, { timeout: 30_000 })
+      .toBe(true);
     const next = await context.newPage();
     await next.goto(server.url + '/');
     await next.waitForSelector('.vl-screen');
