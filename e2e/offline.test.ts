@@ -23,6 +23,8 @@ let a: TestUser;
 let b: TestUser;
 let context: BrowserContext;
 let page: Page;
+/** What the page's security policy refused while the worker served the app. */
+const refusals: string[] = [];
 
 beforeAll(async () => {
   server = await TestServer.start();
@@ -38,6 +40,9 @@ beforeAll(async () => {
   await context.addInitScript(`try { localStorage.setItem('makeMusicScoreTip', 'false'); localStorage.setItem('scanMakerTip', 'false'); } catch (e) {}`);
   await context.addInitScript(AUDIO_PROBE);
   page = await openApp(context, server.url + '/');
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) refusals.push(m.text());
+  });
 });
 afterAll(async () => {
   await context?.close();
@@ -197,4 +202,8 @@ describe('another player on the same phone', () => {
     expect(text).not.toContain('甲的');
     expect(await cards(forumTab(page)).count()).toBe(0);
   });
+});
+
+it('the security policy refused nothing the app asked for while the worker served it', () => {
+  expect(refusals).toEqual([]);
 });

@@ -36,14 +36,19 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: ARGS });
 }
 
-/** A phone: 390×844 CSS pixels at 3×, touch, mobile, Chinese locale. */
+/**
+ * A phone: 390×844 CSS pixels at 3×, touch, mobile, Chinese locale. The app's service worker is
+ * not registered here: each flow sees the network as it is, without the worker's background
+ * download of the whole app competing with it (the offline flows use {@link launchPhoneProfile}).
+ */
 export async function phoneContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE, baseURL });
+  return browser.newContext({ ...PHONE, baseURL, serviceWorkers: 'block' });
 }
 
 /**
  * The same phone in a browser of its own with its profile in `userDataDir`: a browser as a player
- * has it, not a private window (which Chromium never offers to install an app from).
+ * has it, not a private window (which Chromium never offers to install an app from), with the
+ * app's service worker.
  */
 export async function launchPhoneProfile(userDataDir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), headless: true, args: ARGS, ...PHONE });
