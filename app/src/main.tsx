@@ -1,6 +1,6 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { initPlatform } from './platform';
+import { initPlatform, platform } from './platform';
 import { Global } from './Util/Global';
 import { PrefUtil } from './Util/PrefUtil';
 import { MyApp } from './MyApp';
@@ -18,6 +18,8 @@ async function main(): Promise<void> {
   // rendered in slices that leave the page free to answer between them (one long task otherwise)
   const app = createRoot(root);
   startTransition(() => app.render(<MyApp />));
+  // the copy of the app kept for starting without a network (registered once the page has loaded)
+  platform.keepAppOffline().catch((e) => console.warn('the app is not kept for offline use', e));
 }
 
 void main();

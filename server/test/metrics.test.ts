@@ -103,8 +103,9 @@ describe('metrics behind a token on the main port', () => {
     expect(moved('vellora_db_query_duration_seconds_count', { statement: 'select' })).toBeGreaterThan(3);
     expect(sum(after, 'vellora_db_query_duration_seconds_count', { statement: 'insert' })).toBeGreaterThanOrEqual(1);
     expect(moved('vellora_db_query_duration_seconds_sum')).toBeGreaterThan(0);
-    if (server.app.ctx.database.dialect === 'sqlite') {
-      // The second request with the same token is answered from the remembered sessions.
+    if (server.app.ctx.database.sessionCache) {
+      // The second request with the same token is answered from the remembered sessions
+      // (the embedded database with its fast paths on).
       expect(moved('vellora_session_cache_lookups_total', { result: 'hit' })).toBeGreaterThanOrEqual(1);
       expect(moved('vellora_session_cache_lookups_total', { result: 'miss' })).toBeGreaterThanOrEqual(1);
     }

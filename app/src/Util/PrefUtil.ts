@@ -24,13 +24,19 @@ export const PrefKey = {
   speed: (musicScoreId: number | string): string => 'speed-' + String(musicScoreId),
   /** real: the best accuracy (0 to 1) of one made score in guided practice; absent until played */
   practiceBest: (musicScoreId: number | string): string => 'practiceBest-' + String(musicScoreId),
+  /** text: the logged-in player's made scores as last loaded (Util/KeptScores) */
+  keptScores: 'keptScores',
   // The value of Global.publishDate is a boolean key too: "the latest notice is unread".
 } as const;
 
 /** Preferences over the platform's store. Reads are synchronous once the store is open. */
 export const PrefUtil = {
-  /** Sets `Global.token` at once, then stores it. */
+  /**
+   * Sets `Global.token` at once, then stores it. A new or ended login also removes what was kept on
+   * the device for the one before (its made-score list).
+   */
   setPrefToken(token: string): Promise<void> {
+    if (token !== Global.token || token === '') void platform.prefs.remove(PrefKey.keptScores).catch(() => {});
     Global.token = token;
     return token === '' ? platform.secure.remove(PrefKey.token) : platform.secure.set(PrefKey.token, token);
   },

@@ -120,4 +120,9 @@ export interface Platform {
   onBackButton(handler: () => void): () => void;
   /** Runs `handler` whenever the app leaves the screen (to the background, the page hidden); returns an unsubscribe. */
   onAppHidden(handler: () => void): () => void;
+  /**
+   * Keeps the app itself on the device so that it starts without a network (on the web a service
+   * worker; the native shell carries it already). Resolves once that is arranged or not possible here.
+   */
+  keepAppOffline(): Promise<void>;
 }

@@ -310,4 +310,10 @@ export class WebPlatform implements Platform {
   onAppHidden(handler: () => void): () => void {
     return onPageHidden(handler);
   }
+
+  keepAppOffline(): Promise<void> {
+    // a built app only: the development server has no worker to register
+    if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return Promise.resolve();
+    return import('./serviceWorker').then((m) => m.registerAppWorker());
+  }
 }

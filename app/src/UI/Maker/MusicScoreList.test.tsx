@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../Util/Global';
 import { Navigator } from '../../Util/Navigator';
 import { PrefUtil } from '../../Util/PrefUtil';
-import { DELETE_QUESTION, EMPTY_TEXT, LIST_TIP, MusicScoreList } from './MusicScoreList';
+import { KeptScores } from '../../Util/KeptScores';
+import { DELETE_QUESTION, EMPTY_TEXT, KEPT_NOTE, LIST_TIP, MusicScoreList, madeScoresChanged } from './MusicScoreList';
 import { LONG_PRESS_MS } from './pressGestures';
 import { installTestPlatform, renderApp, resetApp, toastText } from './testKit';
 import { installFakeSound } from '../../test/audio';
@@ -132,5 +133,99 @@ describe('score list', () => {
     fireEvent.click(row, { detail: 1 });
     await waitFor(() => expect(exact('浏览乐谱')).toHaveLength(1));
     expect(Navigator.length).toBe(2);
+  });
+});
+
+describe('score list without a network', () => {
+  const OFFLINE = { code: '666', msg: 'Connection failed: no response from server' };
+  const kept = () => screen.queryByTestId('score-list-kept');
+
+  it.each([
+    ['no answer at all', '666', true],
+    ['a connect time-out', '-1', true],
+    ['a gateway without its server', '503', true],
+    ['a failure the server answered', '500', false],
+    ['an ended login', '202', false],
+  ])('after %s the list as last loaded under this login shows: %s', async (_what, code, shown) => {
+    await KeptScores.keep('token-1', [score(1, '小星星'), score(2, '两只老虎')]);
+    server.on('/api/music_score/getList', { code, msg: '失败了' });
+    renderApp(<MusicScoreList />);
+    // the specified message still comes first
+    expect(toastText()).toBe('失败了');
+    expect(names()).toEqual(shown ? ['小星星', '两只老虎'] : []);
+    expect(kept()?.textContent?.startsWith(KEPT_NOTE) ?? false).toBe(shown);
+  });
+
+  it("never shows another login's list", async () => {
+    await KeptScores.keep('token-of-someone-else', [score(9, '别人的歌')]);
+    server.on('/api/music_score/getList', OFFLINE);
+    renderApp(<MusicScoreList />);
+    expect(names()).toEqual([]);
+    expect(kept()).toBeNull();
+    expect(emptyState()).toBeNull();
+  });
+
+  it('a kept empty list shows the empty picture with the note', async () => {
+    await KeptScores.keep('token-1', []);
+    server.on('/api/music_score/getList', OFFLINE);
+    renderApp(<MusicScoreList />);
+    expect(emptyState()?.textContent).toBe(EMPTY_TEXT);
+    expect(kept()).not.toBeNull();
+  });
+
+  it('each load and each delete is kept', () => {
+    vi.useFakeTimers();
+    server.on('/api/music_score/getList', { data: [score(1, '一'), score(2, '二')] });
+    server.on('/api/music_score/del', { data: null });
+    renderApp(<MusicScoreList />);
+    expect(KeptScores.read('token-1')?.scores.map((r) => r.musicName)).toEqual(['一', '二']);
+    longPress(screen.getAllByTestId('score-row')[0]);
+    fireEvent.click(exact('确定')[0]);
+    expect(KeptScores.read('token-1')?.scores.map((r) => r.musicName)).toEqual(['二']);
+  });
+
+  it.each([
+    ['a load', () => madeScoresChanged()],
+    [
+      'a delete',
+      () => {
+        longPress(screen.getAllByTestId('score-row')[0]);
+        fireEvent.click(exact('确定')[0]);
+      },
+    ],
+  ])('%s answered after the login ended and another began keeps nothing', async (_what, request) => {
+    vi.useFakeTimers();
+    server.on('/api/music_score/getList', { data: [score(1, '一'), score(2, '二')] });
+    server.on('/api/music_score/del', { data: null });
+    renderApp(<MusicScoreList />);
+    server.hold();
+    request();
+    await PrefUtil.setPrefToken('token-2');
+    server.release();
+    expect(KeptScores.read('token-2')).toBeNull();
+    expect(KeptScores.read('token-1')).toBeNull();
+  });
+
+  it('a list loaded here is not replaced by the kept one when a later load fails', async () => {
+    await KeptScores.keep('token-1', [score(1, '旧的')]);
+    server.on('/api/music_score/getList', { data: [score(2, '新的')] });
+    renderApp(<MusicScoreList />);
+    server.on('/api/music_score/getList', OFFLINE);
+    act(() => madeScoresChanged());
+    expect(names()).toEqual(['新的']);
+    expect(kept()).toBeNull();
+  });
+
+  it("when the network is back the server's list replaces the kept one", async () => {
+    await KeptScores.keep('token-1', [score(1, '旧的')]);
+    server.on('/api/music_score/getList', OFFLINE);
+    renderApp(<MusicScoreList />);
+    expect(names()).toEqual(['旧的']);
+    server.on('/api/music_score/getList', { data: [score(2, '新的')] });
+    act(() => {
+      dispatchEvent(new Event('online'));
+    });
+    expect(names()).toEqual(['新的']);
+    expect(kept()).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { Fragment } from 'react';
 import { Api, type Json } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
+import { KeptScores, keptAtText, serverUnreachable } from '../../Util/KeptScores';
 import { MyColor } from '../../Util/MyColor';
 import { PageUtil } from '../../Util/PageUtil';
 import { PrefKey, PrefUtil } from '../../Util/PrefUtil';
@@ -21,6 +22,8 @@ const ScanMusicScore = lazyScreen('ScanMusicScore');
 export const LIST_TIP = '长按可选择删除乐谱';
 export const EMPTY_TEXT = '点击页面右上角的+按钮\n前往制作第一张乐谱吧';
 export const DELETE_QUESTION = '确定要删除这张乐谱吗？';
+/** Above the list kept on the device, shown while the server cannot be reached. */
+export const KEPT_NOTE = '网络不可用，这是上次加载的乐谱';
 /** Kinds of file the MIDI import offers in the chooser. */
 export const IMPORT_ACCEPT = '.mid,.midi,audio/midi,audio/x-midi';
 
@@ -34,33 +37,63 @@ export function madeScoresChanged(): void {
 export class _MusicScoreListState extends ScreenState<Record<string, never>> {
   scores: Json[] = [];
   listEmpty = false;
+  /** when the list on screen was loaded, while it is the one kept on the device (server out of reach); null otherwise */
+  keptAt: number | null = null;
+  private loaded = false;
 
   private readonly reload = () => {
     if (Global.token !== '') this.getMusicScoreList();
   };
 
+  /** The network is back while the kept list shows: the server's list replaces it. */
+  private readonly online = () => {
+    if (this.keptAt !== null) this.reload();
+  };
+
   override afterFirstFrame(): void {
     changeListeners.add(this.reload);
+    addEventListener('online', this.online);
     if (Global.token !== '') this.getMusicScoreList();
   }
 
   override dispose(): void {
     changeListeners.delete(this.reload);
+    removeEventListener('online', this.online);
   }
 
   getMusicScoreList({ show_tip = false }: { show_tip?: boolean } = {}): void {
+    const token = Global.token;
     Api.musicScore.getList(
       new HttpGo(this.context),
-      (_code, msg) => MyDialog.showToast(msg),
+      (code, msg) => {
+        MyDialog.showToast(msg);
+        if (serverUnreachable(code)) this.showKept(token);
+      },
       (data) => {
         this.setState(() => {
           this.scores = Array.isArray(data) ? (data.filter((r) => r !== null && typeof r === 'object') as Json[]) : [];
           this.listEmpty = this.scores.length === 0;
+          this.loaded = true;
+          this.keptAt = null;
           if (show_tip) this.showTip();
         });
+        // only under the login it was asked with: a reply that outlived its login belongs to nobody now
+        if (Global.token === token) void KeptScores.keep(token, this.scores);
       },
       { showLoading: false },
     );
+  }
+
+  /** No server: the list as last loaded under this login, when none was loaded here yet. */
+  showKept(token: string): void {
+    if (this.loaded || token === '' || Global.token !== token) return;
+    const kept = KeptScores.read(token);
+    if (!kept) return;
+    this.setState(() => {
+      this.scores = kept.scores;
+      this.listEmpty = kept.scores.length === 0;
+      this.keptAt = kept.savedAt;
+    });
   }
 
   showTip(): void {
@@ -99,6 +132,7 @@ export class _MusicScoreListState extends ScreenState<Record<string, never>> {
 
   /** Deletes the score of a row; the row goes when the server agrees. */
   deleteScore(record: Json): void {
+    const token = Global.token;
     Api.musicScore.del(
       new HttpGo(this.context),
       { musicScoreId: record.musicScoreId as number },
@@ -109,6 +143,7 @@ export class _MusicScoreListState extends ScreenState<Record<string, never>> {
           const i = this.scores.indexOf(record);
           if (i >= 0) this.scores.splice(i, 1);
         });
+        if (token !== '' && Global.token === token) void KeptScores.keep(token, this.scores);
       },
     );
   }
@@ -164,6 +199,12 @@ export function MusicScoreList(props: Record<string, never>) {
         <TextBtn key="import" text="导入MIDI" textStyle={{ color: MyColor.C51, fontSize: 13, padding: '0 4px' }} height={44} onTap={() => s.importMidi()} />,
         <LocalImage key="add" name="ic_add_music.png" width={26} height={26} padding={9} alt="新增乐谱" onTap={() => s.addMusic()} />]}
     >
+      {s.keptAt !== null && (
+        <div data-testid="score-list-kept" style={{ flex: '0 0 auto', padding: '6px 16px', fontSize: 12, color: MyColor.A0, textAlign: 'center' }}>
+          {KEPT_NOTE}
+          {s.keptAt > 0 && `（${keptAtText(s.keptAt)}）`}
+        </div>
+      )}
       {s.listEmpty ? (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }} data-testid="score-list-empty">
           <LocalImage name="ic_no_music.png" width={160} />
