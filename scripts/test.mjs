@@ -53,6 +53,10 @@ function ensureSystemPackages() {
 }
 
 ensureSystemPackages();
+// A fresh clone: the dependencies first, as `npm start` installs them.
+if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
+  step('installing dependencies (a fresh clone; the SQLite driver compiles from source, about two minutes)', 'npm', [fs.existsSync(path.join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund']);
+}
 step('import cycles', 'node', ['scripts/cycles.mjs']);
 step('type-check', 'npm', ['run', 'typecheck']);
 step('app unit tests', 'npm', ['test', '-w', 'app']);
