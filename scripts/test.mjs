@@ -42,7 +42,7 @@ function ensureSystemPackages() {
   console.log(`[vellora test] installing ${need.join(', ')} for the browser suite (apt-get, once)`);
   const apt = (args) => {
     const [cmd, ...rest] = [...sudo, '/usr/bin/apt-get', ...args];
-    const r = spawnSync(cmd, rest, { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, PATH: `${process.env.PATH ?? ''}:/usr/sbin:/usr/bin:/sbin:/bin`, DEBIAN_FRONTEND: 'noninteractive' } });
+    const r = spawnSync(cmd, rest, { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, PATH: `${process.env.PATH ?? ''}:/usr/sbin:/usr/bin:/sbin:/bin`, DEBIAN_FRONTEND: 'noninteractive', DEBCONF_NOWARNINGS: 'yes' } });
     if (r.status !== 0) {
       console.error(`[vellora test] FAILED: apt-get ${args.join(' ')}`);
       process.exit(r.status ?? 1);
