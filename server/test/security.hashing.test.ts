@@ -4,7 +4,7 @@ import { HashPool, HashPoolBusy } from '../src/security/hashPool.js';
 import { hashPassword } from '../src/security/passwords.js';
 import { Client, createUser, postFrom, startServer, type TestServer } from './helpers.js';
 import { lastCode } from './accountSupport.js';
-import { CodeType, issueCode, restoreCode, spendCode } from '../src/security/verCodes.js';
+import { CodeType, issueCode, restoreCode, spendCode } from '../src/db/verCodes.js';
 
 // Password hashing runs on threads of its own with a bounded queue: a login flood is answered
 // "429" at once past the queue, and file reads and queries never wait behind the hashes.
