@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './database.js';
 import type { DB } from './schema.js';
-import { runNow } from '../fast/writeNow.js';
+import { runNow } from '../fast/index.js';
 
 /**
  * Counts one hit on `key` in a fixed window and tells whether it is still within `limit`.

@@ -1,6 +1,6 @@
 import type { Database } from './database.js';
 import type { NewNotice } from './notices.js';
-import { callNow, writeNow, type RunNow } from '../fast/writeNow.js';
+import { callNow, writeNow, type RunNow } from '../fast/index.js';
 
 // The statements of the two writes players make most — the collect toggle and a comment — on the
 // fast write path (fast/writeNow.ts). On SQLite each is one transaction run straight on the
