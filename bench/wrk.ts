@@ -2,6 +2,15 @@
 // sends them in turn (each thread from its own place in the list), checks every reply's status and
 // the start of its body, and prints one JSON line of figures at the end.
 //
+// Every connection opens at once and then waits `openMs` before its first request, so that the
+// server has accepted all of them before the load begins. A Node server accepts one connection
+// per turn of its event loop, and under load a turn lasts as long as serving every ready
+// connection once (~40 ms at 100 connections): without the wait the last of 100 connections
+// opened at once under load is read ~2.5 s after the client started its clock — a wait of
+// connection set-up that lands in the first request's latency (and wrk multiplies each such late
+// reply into made-up samples for the replies it would have sent meanwhile). The wait is taken out
+// of the throughput's time.
+//
 //   const r = await runWrk({ url, requests, expect: '{"code":"200"', threads: 4, connections: 100, seconds: 15 });
 
 import fs from 'node:fs';
@@ -39,7 +48,7 @@ function lua(s: string): string {
   return `${out}"`;
 }
 
-function script(requests: WrkRequest[], expect: string): string {
+function script(requests: WrkRequest[], expect: string, perThread: number, openMs: number): string {
   const reqs = requests
     .map((r) => {
       const h = Object.entries(r.headers ?? {})
@@ -53,6 +62,8 @@ local specs = {
 ${reqs}
 }
 local expect = ${lua(expect)}
+local per_thread = ${perThread}
+local open_ms = ${openMs}
 local threads = {}
 local counter = 0
 
@@ -76,6 +87,16 @@ end
 function request()
   i = i % #built + 1
   return built[i]
+end
+
+-- The first request of each of this thread's connections waits until all have opened.
+local delayed = 0
+function delay()
+  if delayed < per_thread then
+    delayed = delayed + 1
+    return open_ms
+  end
+  return 0
 end
 
 function response(status, headers, body)
@@ -108,12 +129,17 @@ export async function runWrk(o: {
   connections?: number;
   seconds: number;
   timeoutSeconds?: number;
+  /** The wait before each connection's first request (ms): 1000 unless told. */
+  openMs?: number;
 }): Promise<WrkResult> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-wrk-'));
   const file = path.join(dir, 'load.lua');
-  fs.writeFileSync(file, script(o.requests, o.expect));
+  const threads = o.threads ?? 4;
+  const connections = o.connections ?? 100;
+  const openMs = o.openMs ?? 1000;
+  fs.writeFileSync(file, script(o.requests, o.expect, Math.floor(connections / threads), openMs));
   try {
-    const args = ['-t', String(o.threads ?? 4), '-c', String(o.connections ?? 100), '-d', `${o.seconds}s`, '--timeout', `${o.timeoutSeconds ?? 10}s`, '-s', file, o.url];
+    const args = ['-t', String(threads), '-c', String(connections), '-d', `${Math.ceil(o.seconds + openMs / 1000)}s`, '--timeout', `${o.timeoutSeconds ?? 10}s`, '-s', file, o.url];
     const out = await new Promise<string>((resolve, reject) => {
       const child = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'pipe'] });
       let text = '';
@@ -125,7 +151,7 @@ export async function runWrk(o: {
     const line = out.split('\n').find((l) => l.startsWith('WRKJSON '));
     if (!line) throw new Error(`wrk printed no figures: ${out}`);
     const j = JSON.parse(line.slice(8)) as Record<string, number>;
-    const seconds = j.us / 1e6;
+    const seconds = j.us / 1e6 - openMs / 1000;
     return {
       requests: j.requests,
       seconds,

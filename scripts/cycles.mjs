@@ -24,7 +24,8 @@ for (const { dir, tsConfig } of ROOTS) {
     detectiveOptions: { ts: typesAside, tsx: typesAside, es6: typesAside },
   });
   const cycles = result.circular();
-  const skipped = result.warnings().skipped;
+  // the build tool's virtual modules (`virtual:…`) have no file to follow
+  const skipped = result.warnings().skipped.filter((name) => !name.startsWith('virtual:'));
   if (cycles.length === 0) {
     console.log(`${dir}: no import cycle (${Object.keys(result.obj()).length} modules)`);
   } else {

@@ -11,6 +11,7 @@ import { searchIndex } from './migrations/0003_search_index.js';
 import { searchPostings } from './migrations/0004_search_postings.js';
 import { searchPlans } from './migrations/0005_search_plans.js';
 import { musicNotation } from './migrations/0006_music_notation.js';
+import { writeFunctions } from './migrations/0007_write_functions.js';
 import { PlanOncePlugin, reusingStatements, SessionCache, Templates, type QueryObserver } from '../fast/index.js';
 import type { Database, Dialect } from './database.js';
 
@@ -71,6 +72,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0004_search_postings': searchPostings(dialect),
     '0005_search_plans': searchPlans(dialect),
     '0006_music_notation': musicNotation(dialect),
+    '0007_write_functions': writeFunctions(dialect),
   };
 }
 

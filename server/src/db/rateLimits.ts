@@ -1,12 +1,14 @@
 import { sql, type Kysely } from 'kysely';
+import type { Database } from './database.js';
 import type { DB } from './schema.js';
+import { runNow } from '../fast/index.js';
 
 /**
  * Counts one hit on `key` in a fixed window and tells whether it is still within `limit`.
  * One atomic upsert, so the count holds across several server processes on one database.
  */
-export async function hit(db: Kysely<DB>, key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
-  const [count] = await add(db, [[key, 1]], windowMs, now);
+export async function hit(database: Database, key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
+  const [count] = await add(database, [[key, 1]], windowMs, now);
   return count <= limit;
 }
 
@@ -14,19 +16,24 @@ export async function hit(db: Kysely<DB>, key: string, limit: number, windowMs: 
  * Adds an amount to each counter (in its own window of `windowMs`) in one statement and returns
  * the new counts in the order given. Counters in one call share the window length.
  */
-export async function add(db: Kysely<DB>, amounts: Array<[key: string, amount: number]>, windowMs: number, now = Date.now()): Promise<number[]> {
-  const expired = now - windowMs;
-  const rows = await db
-    .insertInto('rate_limits')
-    .values(amounts.map(([key, amount]) => ({ key, window_start: now, count: amount })))
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        count: sql<number>`case when rate_limits.window_start <= ${expired} then excluded.count else rate_limits.count + excluded.count end`,
-        window_start: sql<number>`case when rate_limits.window_start <= ${expired} then ${now} else rate_limits.window_start end`,
-      }),
-    )
-    .returning(['key', 'count'])
-    .execute();
+export async function add(database: Database, amounts: Array<[key: string, amount: number]>, windowMs: number, now = Date.now()): Promise<number[]> {
+  const { db, templates } = database;
+  const upsert = (v: Record<string, unknown>) =>
+    db
+      .insertInto('rate_limits')
+      .values(amounts.map((_, i) => ({ key: v[`key${i}`] as string, window_start: v.now as number, count: v[`amount${i}`] as number })))
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`case when rate_limits.window_start <= ${v.expired} then excluded.count else rate_limits.count + excluded.count end`,
+          window_start: sql<number>`case when rate_limits.window_start <= ${v.expired} then ${v.now} else rate_limits.window_start end`,
+        }),
+      )
+      .returning(['key', 'count']);
+  const values: Record<string, unknown> = { now, expired: now - windowMs };
+  amounts.forEach(([key, amount], i) => ((values[`key${i}`] = key), (values[`amount${i}`] = amount)));
+  // Compiled once per number of counters and run on the driver (fast/writeNow.ts); else through Kysely.
+  const compiled = templates.compile(`rate limits: add ${amounts.length}`, upsert, values);
+  const rows = (await runNow(templates, compiled)) ?? (await db.executeQuery(compiled)).rows;
   const counts = new Map(rows.map((r) => [r.key, Number(r.count)]));
   return amounts.map(([key]) => counts.get(key) ?? 0);
 }
@@ -49,8 +56,12 @@ export async function peek(db: Kysely<DB>, key: string, windowMs: number, now = 
 }
 
 /** Current counts of several counters sharing one window length, in the order given (one read). */
-export async function peekMany(db: Kysely<DB>, keys: string[], windowMs: number, now = Date.now()): Promise<number[]> {
-  const rows = await db.selectFrom('rate_limits').select(['key', 'count', 'window_start']).where('key', 'in', keys).execute();
+export async function peekMany(database: Database, keys: string[], windowMs: number, now = Date.now()): Promise<number[]> {
+  const { db, templates } = database;
+  const read = (v: Record<string, unknown>) =>
+    db.selectFrom('rate_limits').select(['key', 'count', 'window_start']).where('key', 'in', keys.map((_, i) => v[`key${i}`] as string));
+  const values = Object.fromEntries(keys.map((k, i) => [`key${i}`, k]));
+  const rows = await templates.run(templates.compile(`rate limits: peek ${keys.length}`, read, values));
   const live = new Map(rows.filter((r) => Number(r.window_start) > now - windowMs).map((r) => [r.key, Number(r.count)]));
   return keys.map((k) => live.get(k) ?? 0);
 }

@@ -55,7 +55,9 @@ async function readSession(database: Database, tokenHash: string): Promise<Sessi
         .where('users.deleted', '=', 0),
     { hash: tokenHash },
   );
-  return (await db.executeQuery(q)).rows[0] as SessionUser | undefined;
+  // On the driver (a kept statement, a named one on PostgreSQL): after any write the remembered
+  // sessions are dropped, so under a write load nearly every request reads it here.
+  return (await database.templates.run(q))[0] as SessionUser | undefined;
 }
 
 /** Ends a session that has been idle since before `usedBefore` (unless a request renewed it meanwhile). */

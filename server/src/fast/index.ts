@@ -30,10 +30,26 @@
 // - simpleForm.ts — the direct form reader: small text-only forms in the exact shape browsers
 //   send, read from the request's buffered bytes instead of through the multipart parser: a
 //   three-field form 139 against 153 µs a request (1.10×).
+// - writeNow.ts — the hot writes on the driver: the collect toggle and a comment (their
+//   statements in db/writesNow.ts) as one SQLite transaction on kept statements, begun IMMEDIATE
+//   and run to its commit without yielding, when no other request's transaction is open (else
+//   the ordinary path waits its turn); on PostgreSQL one call of a database function (migration
+//   0007) instead of eight round trips. The toggle under wrk at 100 connections (SQLite, one
+//   CPU profile each, side by side, `bench/profile-shares.ts`): 1,525 → 2,849 req/s, Kysely's
+//   share of the busy time 29 % → 0 %. In the load run against FAST_PATHS=off right after
+//   (wrk): SQLite collect 2,386 against 1,213 req/s, comment 1,455 against 856; PostgreSQL
+//   collect 1,624 against 398, comment 945 against 395.
+// - The rate-limit counters (db/rateLimits.ts: the comment quota, the sign-in throttles) added
+//   through a statement compiled once per number of counters and run on the driver (runNow),
+//   read through a compiled template: part of the comment's figure above, not measured alone.
+// - The session lookup (db/sessions.ts) through its compiled template on the driver (a named
+//   statement on PostgreSQL) when it is not remembered — under writes every write drops the
+//   remembered sessions, so nearly every request reads it: part of the write figures above.
 
 export { PlanOncePlugin } from './planOnce.js';
 export { reusingStatements } from './statements.js';
 export { Templates, type DriverHandles, type QueryObserver } from './templates.js';
+export { callNow, runNow, writeNow, type RunNow } from './writeNow.js';
 export { SessionCache } from './sessionCache.js';
 export { sendOk } from './sendOk.js';
 export { bufferedBody, simpleForm, SIMPLE_MAX_BYTES } from './simpleForm.js';

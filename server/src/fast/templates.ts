@@ -25,7 +25,7 @@ export type QueryObserver = (ms: number, sql: string, failed: boolean) => void;
 
 /** A stable statement name for PostgreSQL: one per SQL text. */
 const statementNames = new Map<string, string>();
-function statementName(text: string): string {
+export function statementName(text: string): string {
   let name = statementNames.get(text);
   if (!name) {
     name = `vellora_${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
@@ -43,7 +43,8 @@ export class Templates {
 
   constructor(
     private readonly db: Kysely<any>, // eslint-disable-line @typescript-eslint/no-explicit-any
-    private readonly handles: DriverHandles | null,
+    /** The drivers the compiled queries run on; null with the fast paths off. */
+    readonly handles: DriverHandles | null,
   ) {}
 
   /**

@@ -188,7 +188,7 @@ export function registerGuard(app: FastifyInstance, ctx: AppContext, watch: Body
       return refuse(reply, code, viewer ? Msgs.forbidden : Msgs.login, overCap || !drainable(body.length));
     }
     if (overCap) return refuse(reply, Codes.bad, rules.maxBytes === 0 ? Refusals.badForm : rules.tooLargeMsg, !drainable(body.length));
-    if (viewer && rules.quotas.length && (await quotaUsedUp(ctx.database.db, ctx.config.quotas, viewer.user.id, rules.quotas))) {
+    if (viewer && rules.quotas.length && (await quotaUsedUp(ctx.database, ctx.config.quotas, viewer.user.id, rules.quotas))) {
       return refuse(reply, Codes.tooMany, Msgs.tooMany, !drainable(body.length));
     }
   });

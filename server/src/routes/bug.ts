@@ -22,7 +22,7 @@ export default async function bugRoutes(app: FastifyInstance, ctx: AppContext): 
     async ({ req, viewer, input }) => {
       const add = () => bugs.add(req.ip, viewer?.user.id ?? null, input.platform, input.version ?? '', input.bugInfo);
       // Per client address always; per account too when someone is signed in.
-      if (viewer) await withQuota(ctx.database.db, ctx.config.quotas, viewer.user.id, { feedback: 1 }, add);
+      if (viewer) await withQuota(ctx.database, ctx.config.quotas, viewer.user.id, { feedback: 1 }, add);
       else await add();
     },
   );

@@ -31,7 +31,7 @@ export default async function commentRoutes(app: FastifyInstance, ctx: AppContex
       quotas: ['comments'],
     },
     async ({ viewer, input }) => {
-      await withQuota(ctx.database.db, ctx.config.quotas, viewer.user.id, { comments: 1 }, () =>
+      await withQuota(ctx.database, ctx.config.quotas, viewer.user.id, { comments: 1 }, () =>
         comments.add(viewer.user, input.mId, input.comment, input.replyUserId),
       );
     },

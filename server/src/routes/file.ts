@@ -10,11 +10,10 @@ import { withQuota } from '../security/quotas.js';
 export const BANNED_MSG = '因违反规定，您的账号已被禁止上传乐谱';
 
 export default async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const db = ctx.database.db;
   const { uploads } = ctx.services;
   // Pictures and their bytes a day, counted once they are re-encoded and before they are stored.
   const room = (userId: number) => (count: number, bytes: number, store: () => Promise<string[]>) =>
-    withQuota(db, ctx.config.quotas, userId, { pictures: count, pictureBytes: bytes }, store);
+    withQuota(ctx.database, ctx.config.quotas, userId, { pictures: count, pictureBytes: bytes }, store);
 
   // One picture: an avatar (type "avatar") or a sheet background (no type).
   route(

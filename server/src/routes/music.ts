@@ -53,7 +53,7 @@ export default async function musicRoutes(app: FastifyInstance, ctx: AppContext)
       quotas: ['scores'],
     },
     async ({ viewer, input }) => ({
-      id: await withQuota(ctx.database.db, ctx.config.quotas, viewer.user.id, { scores: 1 }, () =>
+      id: await withQuota(ctx.database, ctx.config.quotas, viewer.user.id, { scores: 1 }, () =>
         forum.add(viewer.user, input.name, input.images, input.notation),
       ),
     }),

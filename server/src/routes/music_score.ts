@@ -33,7 +33,7 @@ export default async function musicScoreRoutes(app: FastifyInstance, ctx: AppCon
       maxBytes: SCORE_FORM_BYTES,
       quotas: ['madeScores'],
     },
-    async ({ viewer, input }) => withQuota(ctx.database.db, ctx.config.quotas, viewer.user.id, { madeScores: 1 }, () => scores.add(viewer.user, input)),
+    async ({ viewer, input }) => withQuota(ctx.database, ctx.config.quotas, viewer.user.id, { madeScores: 1 }, () => scores.add(viewer.user, input)),
   );
 
   // Members not sent stay as they are; the reply is the stored record.

@@ -14,7 +14,7 @@ export default async function reportRoutes(app: FastifyInstance, ctx: AppContext
     ctx,
     { method: 'POST', url: '/api/report/addReport', auth: 'user', fields: { musicId: musicIdField, reportContent: text({ msg: ReportMsgs.empty }) }, quotas: ['reports'] },
     async ({ viewer, input }) => {
-      await withQuota(ctx.database.db, ctx.config.quotas, viewer.user.id, { reports: 1 }, () =>
+      await withQuota(ctx.database, ctx.config.quotas, viewer.user.id, { reports: 1 }, () =>
         moderation.report(viewer.user, input.musicId, input.reportContent),
       );
     },

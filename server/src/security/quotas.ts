@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely';
 import type { Quotas } from '../config.js';
-import type { DB } from '../db/schema.js';
+import type { Database } from '../db/database.js';
 import { tooMany } from '../services/refusals.js';
 import { clock } from './clock.js';
 import { add, peekMany, refund } from '../db/rateLimits.js';
@@ -41,10 +40,10 @@ function byWindow(quotas: Quotas, names: QuotaName[]): Map<number, QuotaName[]> 
 }
 
 /** Whether any of these quotas is used up already: a read only, for refusing before a body is read. */
-export async function quotaUsedUp(db: Kysely<DB>, quotas: Quotas, userId: number, names: QuotaName[]): Promise<boolean> {
+export async function quotaUsedUp(database: Database, quotas: Quotas, userId: number, names: QuotaName[]): Promise<boolean> {
   const now = clock.now();
   for (const [windowMs, group] of byWindow(quotas, names)) {
-    const counts = await peekMany(db, group.map((n) => key(n, userId)), windowMs, now);
+    const counts = await peekMany(database, group.map((n) => key(n, userId)), windowMs, now);
     if (group.some((n, i) => counts[i] >= RULES[n].limit(quotas))) return true;
   }
   return false;
@@ -55,7 +54,7 @@ export async function quotaUsedUp(db: Kysely<DB>, quotas: Quotas, userId: number
  * when one of them would go over, and the amounts given back when the action fails.
  */
 export async function withQuota<T>(
-  db: Kysely<DB>,
+  database: Database,
   quotas: Quotas,
   userId: number,
   amounts: Partial<Record<QuotaName, number>>,
@@ -64,11 +63,11 @@ export async function withQuota<T>(
   const now = clock.now();
   const counted: Array<[QuotaName, number]> = [];
   const giveBack = () =>
-    Promise.all(counted.map(([n, amount]) => refund(db, key(n, userId), amount, RULES[n].windowMs, now))).then(() => undefined);
+    Promise.all(counted.map(([n, amount]) => refund(database.db, key(n, userId), amount, RULES[n].windowMs, now))).then(() => undefined);
   let over = false;
   for (const [windowMs, group] of byWindow(quotas, Object.keys(amounts) as QuotaName[])) {
     const items = group.map((n) => [n, amounts[n] ?? 0] as [QuotaName, number]);
-    const totals = await add(db, items.map(([n, amount]) => [key(n, userId), amount]), windowMs, now);
+    const totals = await add(database, items.map(([n, amount]) => [key(n, userId), amount]), windowMs, now);
     counted.push(...items);
     if (items.some(([n], i) => totals[i] > RULES[n].limit(quotas))) {
       over = true;

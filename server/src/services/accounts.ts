@@ -111,7 +111,7 @@ function slowdown(past: number): number {
  */
 async function throttlePasswordTry(ctx: AccountResources, key: string, now: number): Promise<void> {
   const db = ctx.database.db;
-  if (!(await hit(db, key, LOGIN_MAX_TRIES, LOGIN_WINDOW_MS, now))) throw tooMany(AccountMsgs.tooManyTries);
+  if (!(await hit(ctx.database, key, LOGIN_MAX_TRIES, LOGIN_WINDOW_MS, now))) throw tooMany(AccountMsgs.tooManyTries);
   const tries = await peek(db, key, LOGIN_WINDOW_MS, now);
   const wait = slowdown(tries - LOGIN_FREE_TRIES);
   if (wait > 0) await clock.sleep(wait);
@@ -154,13 +154,13 @@ async function throttleLogin(ctx: AccountResources, keys: ReturnType<typeof logi
   const { loginAddressLimit, loginPairLimit, loginAccountSlowdown } = ctx.config.limits;
   if (refusedLately(keys.address, now)) return sprayerRefused();
   if (refusedLately(keys.pair, now)) throw tooMany(AccountMsgs.tooManyTries);
-  const [address, pair] = await peekMany(db, [keys.address, keys.pair], LOGIN_WINDOW_MS, now);
+  const [address, pair] = await peekMany(ctx.database, [keys.address, keys.pair], LOGIN_WINDOW_MS, now);
   if (address >= loginAddressLimit) rememberRefused(keys.address, now);
   if (pair >= loginPairLimit) rememberRefused(keys.pair, now);
   if (address >= loginAddressLimit) return sprayerRefused();
   if (pair >= loginPairLimit) throw tooMany(AccountMsgs.tooManyTries);
   const [addressTries, pairTries, accountTries] = await add(
-    db,
+    ctx.database,
     [
       [keys.address, 1],
       [keys.pair, 1],
@@ -295,7 +295,7 @@ export class Accounts {
     if (r.type === CodeType.bindEmail && !r.viewer) throw new ApiError(Codes.login, Msgs.login);
     const email = emailOf(r.username);
     await sweepExpired(ctx, now);
-    if (!(await hit(db, `code-ip:${clientKey(r.ip)}`, CODE_REQUESTS_PER_IP_HOUR, HOUR, now))) throw tooMany();
+    if (!(await hit(ctx.database, `code-ip:${clientKey(r.ip)}`, CODE_REQUESTS_PER_IP_HOUR, HOUR, now))) throw tooMany();
 
     const owner = await users.findByEmail(db, email);
     let accountId = 0;
@@ -309,7 +309,7 @@ export class Accounts {
     }
 
     const addressKey = `code-addr:${email}`;
-    if (!(await hit(db, addressKey, 1, CODE_RESEND_MS, now))) throw tooMany();
+    if (!(await hit(ctx.database, addressKey, 1, CODE_RESEND_MS, now))) throw tooMany();
     const type = r.type as CodeType;
     const code = await issueCode(db, email, type, now, accountId);
     try {

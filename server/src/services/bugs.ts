@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import type { Database } from '../db/database.js';
 import type { Resources } from './resources.js';
 import { bad, notFound, tooMany } from './refusals.js';
 import { hit } from '../db/rateLimits.js';
@@ -22,10 +23,12 @@ export const BUG_LIMIT = 10;
 export const BUG_WINDOW_MS = 60 * 60 * 1000;
 
 export class Bugs {
+  private readonly database: Database;
   private readonly db: Kysely<DB>;
   private readonly timeZone: string;
 
   constructor(r: Pick<Resources, 'database' | 'config'>) {
+    this.database = r.database;
     this.db = r.database.db;
     this.timeZone = r.config.timeZone;
   }
@@ -46,7 +49,7 @@ export class Bugs {
     const info = checkedLength(bugInfo, { min: 1, max: 2000, emptyMsg: BugMsgs.empty, longMsg: BugMsgs.long });
     const p = checkedLength(platform, { min: 1, max: 50, emptyMsg: BugMsgs.platform, longMsg: BugMsgs.platform });
     const v = checkedLength(version, { min: 0, max: 50, emptyMsg: BugMsgs.version, longMsg: BugMsgs.version });
-    if (!(await hit(this.db, `bug-ip:${clientKey(clientIp)}`, BUG_LIMIT, BUG_WINDOW_MS))) throw tooMany();
+    if (!(await hit(this.database, `bug-ip:${clientKey(clientIp)}`, BUG_LIMIT, BUG_WINDOW_MS))) throw tooMany();
     await insertBug(this.db, { userId, platform: p, version: v, bugInfo: info, now: Date.now() });
   }
 

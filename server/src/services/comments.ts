@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import type { Database } from '../db/database.js';
 import type { Resources } from './resources.js';
 import type { UserRow } from '../db/schema.js';
 import { notFound } from './refusals.js';
@@ -9,7 +10,8 @@ import { findUser } from '../db/users.js';
 import { formatTime } from '../util/time.js';
 import { checkedLength } from './limits.js';
 import { ForumMsgs } from './forum.js';
-import { notifyComment } from './notifications.js';
+import { commentRecipients, notifyComment } from './notifications.js';
+import { addCommentNow } from '../db/writesNow.js';
 
 export const CommentMsgs = {
   empty: '评论内容不能为空',
@@ -32,10 +34,12 @@ export function commentRecord(row: CommentRow, timeZone: string): Record<string,
 }
 
 export class Comments {
+  private readonly database: Database;
   private readonly db: Kysely<DB>;
   private readonly timeZone: string;
 
   constructor(r: Pick<Resources, 'database' | 'config'>) {
+    this.database = r.database;
     this.db = r.database.db;
     this.timeZone = r.config.timeZone;
   }
@@ -57,6 +61,17 @@ export class Comments {
    */
   async add(viewer: UserRow, musicId: number, comment: string, replyUserId: number | undefined): Promise<void> {
     checkedLength(comment, { min: 1, max: COMMENT_MAX, emptyMsg: CommentMsgs.empty, longMsg: CommentMsgs.long });
+    const stored = await addCommentNow(this.database, {
+      musicId,
+      userId: viewer.id,
+      replyUserId: replyUserId ?? null,
+      comment,
+      now: Date.now(),
+      recipients: (uploaderId) => commentRecipients({ uploaderId, writerId: viewer.id, writerNick: viewer.nick ?? '', replyUserId: replyUserId ?? null }),
+    });
+    if (stored === 'missing') throw notFound(ForumMsgs.notFound);
+    if (stored === 'noReplyTarget') throw notFound(CommentMsgs.noReplyTarget);
+    if (stored) return;
     const m = await this.live(musicId);
     let replyTo: number | null = null;
     if (replyUserId !== undefined) {

@@ -27,7 +27,8 @@ import { formatMinute } from '../util/time.js';
 import { mayDeleteScore, mayEditScore } from './forumAccess.js';
 import { checkedLength } from './limits.js';
 import { checkedNotation } from './notation.js';
-import { notifyCollect } from './notifications.js';
+import { collectNotice, notifyCollect } from './notifications.js';
+import { toggleCollectNow } from '../db/writesNow.js';
 import { retryConflicts } from '../db/conflicts.js';
 import { Msgs } from './refusals.js';
 
@@ -154,8 +155,11 @@ export class Forum {
    * collector and score however often it is toggled.
    */
   async toggleCollect(viewer: UserRow, musicId: number): Promise<{ collect: boolean; collectNum: number }> {
-    const m = await this.live(musicId);
     const now = Date.now();
+    const done = await toggleCollectNow(this.database, { userId: viewer.id, musicId, now, notice: collectNotice(viewer.nick ?? '') });
+    if (done?.missing) throw notFound(ForumMsgs.notFound);
+    if (done) return { collect: done.collect, collectNum: done.collectNum };
+    const m = await this.live(musicId);
     const collected = await retryConflicts(() => this.db.transaction().execute(async (trx) => {
       // Toggles of one collection wait for each other here, so none finds the row changed under it.
       await lockScoreForCollect(trx, this.database.dialect, viewer.id, musicId);

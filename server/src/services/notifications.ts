@@ -40,11 +40,7 @@ export async function notifyComment(
     now: number;
   },
 ): Promise<void> {
-  const recipients = new Map<number, string>();
-  if (c.replyUserId !== null) recipients.set(c.replyUserId, NoticeActions.reply);
-  if (!recipients.has(c.uploaderId)) recipients.set(c.uploaderId, NoticeActions.comment);
-  recipients.delete(c.writerId);
-  for (const [userId, action] of recipients) {
+  for (const { userId, title } of commentRecipients(c)) {
     if (!(await liveRecipient(trx, userId))) continue;
     await insertNotice(trx, {
       userId,
@@ -52,11 +48,25 @@ export async function notifyComment(
       fromUserId: c.writerId,
       musicId: c.musicId,
       commentId: c.commentId,
-      title: c.writerNick + action,
+      title,
       content: c.comment,
       now: c.now,
     });
   }
+}
+
+/** Who a comment notifies, each once, with the notice's title (whether the account is live is the caller's check). */
+export function commentRecipients(c: { uploaderId: number; writerId: number; writerNick: string; replyUserId: number | null }): Array<{ userId: number; title: string }> {
+  const recipients = new Map<number, string>();
+  if (c.replyUserId !== null) recipients.set(c.replyUserId, NoticeActions.reply);
+  if (!recipients.has(c.uploaderId)) recipients.set(c.uploaderId, NoticeActions.comment);
+  recipients.delete(c.writerId);
+  return [...recipients].map(([userId, action]) => ({ userId, title: c.writerNick + action }));
+}
+
+/** The notice a collect sends its uploader. */
+export function collectNotice(collectorNick: string): { type: typeof NoticeType.collect; title: string } {
+  return { type: NoticeType.collect, title: collectorNick + NoticeActions.collect };
 }
 
 export async function notifyCollect(
@@ -70,7 +80,7 @@ export async function notifyCollect(
     fromUserId: c.collectorId,
     musicId: c.musicId,
     commentId: null,
-    title: c.collectorNick + NoticeActions.collect,
+    title: collectNotice(c.collectorNick).title,
     content: c.musicName,
     now: c.now,
   });
