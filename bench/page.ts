@@ -21,7 +21,14 @@ export async function buildBenchPage(name: string, target: string): Promise<stri
     publicDir: path.join(repo, 'app', 'public'),
     plugins: [react()],
     logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true, target },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      target,
+      // The app's service worker is written by the app's own build; a bench page never starts it,
+      // so its registration module stays an import that is never loaded.
+      rolldownOptions: { external: ['virtual:pwa-register'] },
+    },
   });
   return out;
 }
