@@ -16,11 +16,9 @@
 
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildBenchPage } from './page';
 import { writeMidi, type MidiData, type MidiEvent } from 'midi-file';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/harness/chromium';
@@ -31,16 +29,7 @@ const minutes = Number(opt.minutes);
 const GOAL_MS = 300;
 const THROTTLE = 4;
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-midi-bench-'));
-
-await build({
-  configFile: false,
-  root: path.join(here, 'midi-page'),
-  base: './',
-  logLevel: 'warn',
-  build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-});
+const out = await buildBenchPage('midi-page', 'es2022', { plain: true });
 
 // ---------------------------------------------------------------------------
 // The file: C major with a few accidentals, a I–vi–IV–V progression, one bar per chord.

@@ -9,17 +9,17 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
 
 /**
- * Builds the bench page in `bench/<name>/` (React, with the app's own public files: sounds,
- * pictures) into a fresh temporary folder and returns that folder.
+ * Builds the bench page in `bench/<name>/` into a fresh temporary folder and returns that folder:
+ * with React and the app's own public files (sounds, pictures), or, `plain`, just its modules.
  */
-export async function buildBenchPage(name: string, target: string): Promise<string> {
+export async function buildBenchPage(name: string, target: string, { plain = false } = {}): Promise<string> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), `vellora-${name.replace(/-page$/, "")}-bench-`));
   await build({
     configFile: false,
     root: path.join(here, name),
     base: './',
-    publicDir: path.join(repo, 'app', 'public'),
-    plugins: [react()],
+    publicDir: plain ? false : path.join(repo, 'app', 'public'),
+    plugins: plain ? [] : [react()],
     logLevel: 'warn',
     build: {
       outDir: out,
