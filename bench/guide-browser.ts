@@ -17,10 +17,8 @@
 // passes 16 ms (one frame) in the full run, or when a press does not light the next key.
 
 import fs from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildBenchPage } from './page';
+import { buildBenchPage, serveBenchPage } from './page';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/harness/chromium';
 
@@ -55,30 +53,14 @@ const lines = Array.from({ length: Math.ceil((warm + presses + touchPresses) / 2
 });
 const record = { musicScoreId: 1, musicName: '基准练习', lyrics: JSON.stringify(lines), blackBgAlpha: 0.4, openWater: false, waterText: '', imgPath: '' };
 
-// Served cross-origin isolated (a fine clock); the one API the screen asks answers the list.
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.mp3': 'audio/mpeg', '.png': 'image/png' };
-const server = http.createServer((req, res) => {
-  res.setHeader('cross-origin-opener-policy', 'same-origin');
-  res.setHeader('cross-origin-embedder-policy', 'require-corp');
-  const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  if (pathname === '/api/music_score/getList') {
-    req.resume();
-    res.setHeader('content-type', 'application/json');
-    res.end(JSON.stringify({ code: '200', msg: '', data: [record] }));
-    return;
-  }
-  const rel = pathname.replace(/^\/+/, '') || 'index.html';
-  const file = path.resolve(out, rel);
-  if (!file.startsWith(out + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-    res.statusCode = 404;
-    res.end();
-    return;
-  }
-  res.setHeader('content-type', types[path.extname(file)] ?? 'application/octet-stream');
-  fs.createReadStream(file).pipe(res);
+// The one API the screen asks answers the list.
+const { base, server } = await serveBenchPage(out, (pathname, req, res) => {
+  if (pathname !== '/api/music_score/getList') return false;
+  req.resume();
+  res.setHeader('content-type', 'application/json');
+  res.end(JSON.stringify({ code: '200', msg: '', data: [record] }));
+  return true;
 });
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-const base = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`;
 const browser = await chromium.launch({
   executablePath: findChromium(),
   headless: true,

@@ -25,7 +25,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import { argValue, rng } from './seed.js';
+import { argValue, titleKeys } from './seed.js';
 import { freePort } from './ports.js';
 import { benchDatabase, dialectsFromArgs } from './search.js';
 import { errorCount, runWrk, type WrkRequest } from './wrk.js';
@@ -229,16 +229,7 @@ async function main(args: string[]) {
     const bdb = await benchDatabase(dialect, args);
     try {
       const database = bdb.open();
-      const r = rng(99);
-      const keys: string[] = [];
-      while (keys.length < 20) {
-        const row = await database.db.selectFrom('music').select('name_search').where('deleted', '=', 0).where('id', '=', 1 + Math.floor(r() * 1000)).executeTakeFirst();
-        const chars = [...(row?.name_search ?? '')];
-        if (chars.length < 3) continue;
-        const start = Math.floor(r() * (chars.length - 2));
-        const key = chars.slice(start, start + 3).join('');
-        if (key.trim() === key) keys.push(key);
-      }
+      const keys = await titleKeys(database);
       // Live scores whose uploaders the viewer has not blocked (a comment there is accepted).
       const blocked = (await database.db.selectFrom('blocks').select('blocked_user_id').where('user_id', '=', 1).execute()).map((b) => b.blocked_user_id);
       let q = database.db.selectFrom('music').select('id').where('deleted', '=', 0);

@@ -25,12 +25,10 @@
 // painted at once on one canvas (checked on each scenario's first export).
 
 import fs from 'node:fs';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildBenchPage } from './page';
+import { buildBenchPage, serveBenchPage } from './page';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/harness/chromium';
-import http from 'node:http';
 
 const { values: opt } = parseArgs({
   options: {
@@ -47,23 +45,7 @@ const lines = Number(opt.lines);
 
 const out = await buildBenchPage('maker-page', 'es2020');
 
-// Served cross-origin isolated, so the page's clock reads in microseconds (not 0.1 ms steps).
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mp3': 'audio/mpeg', '.png': 'image/png' };
-const server = http.createServer((req, res) => {
-  const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
-  const file = path.resolve(out, rel);
-  if (!file.startsWith(out + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-    res.statusCode = 404;
-    res.end();
-    return;
-  }
-  res.setHeader('content-type', types[path.extname(file)] ?? 'application/octet-stream');
-  res.setHeader('cross-origin-opener-policy', 'same-origin');
-  res.setHeader('cross-origin-embedder-policy', 'require-corp');
-  fs.createReadStream(file).pipe(res);
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-const base = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`;
+const { base, server } = await serveBenchPage(out);
 const browser = await chromium.launch({
   executablePath: findChromium(),
   headless: true,

@@ -15,10 +15,8 @@
 // (at least 10 runs), or when the import does not pick the melody or breaks the line limit.
 
 import fs from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildBenchPage } from './page';
+import { buildBenchPage, serveBenchPage } from './page';
 import { writeMidi, type MidiData, type MidiEvent } from 'midi-file';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/harness/chromium';
@@ -104,22 +102,7 @@ const totalNotes = counts.melody + counts.right + counts.left + counts.inner;
 
 // ---------------------------------------------------------------------------
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
-const server = http.createServer((req, res) => {
-  res.setHeader('cross-origin-opener-policy', 'same-origin');
-  res.setHeader('cross-origin-embedder-policy', 'require-corp');
-  const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
-  const file = path.resolve(out, rel);
-  if (!file.startsWith(out + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-    res.statusCode = 404;
-    res.end();
-    return;
-  }
-  res.setHeader('content-type', types[path.extname(file)] ?? 'application/octet-stream');
-  fs.createReadStream(file).pipe(res);
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-const base = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`;
+const { base, server } = await serveBenchPage(out);
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
 const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true });
 

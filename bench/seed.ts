@@ -112,6 +112,24 @@ export const BEFORE_INDEXES = '0002_music_search';
  * (which index the existing rows, as on an upgraded server). Row ids are 1..n in order, so times
  * grow with ids.
  */
+/**
+ * `n` search keys of 3 characters, each cut from a stored title among the first 1,000 scores,
+ * fixed by `seedValue` so a run's keys are the same each time.
+ */
+export async function titleKeys(database: Database, n = 20, seedValue = 99): Promise<string[]> {
+  const r = rng(seedValue);
+  const keys: string[] = [];
+  while (keys.length < n) {
+    const row = await database.db.selectFrom('music').select('name_search').where('deleted', '=', 0).where('id', '=', 1 + Math.floor(r() * 1000)).executeTakeFirst();
+    const chars = [...(row?.name_search ?? '')];
+    if (chars.length < 3) continue;
+    const start = Math.floor(r() * (chars.length - 2));
+    const key = chars.slice(start, start + 3).join('');
+    if (key.trim() === key) keys.push(key);
+  }
+  return keys;
+}
+
 export async function seed(database: Database, size: SeedSize, seedValue = 20240601): Promise<Manifest> {
   const started = Date.now();
   const phase = (what: string) => process.env.SEED_VERBOSE && console.error(`seed: ${what} at ${((Date.now() - started) / 1000).toFixed(1)} s`);

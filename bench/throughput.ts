@@ -19,7 +19,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { argValue, rng } from './seed.js';
+import { argValue, titleKeys } from './seed.js';
 import { freePort } from './ports.js';
 import { benchDatabase, dialectsFromArgs } from './search.js';
 
@@ -168,21 +168,7 @@ async function main(args: string[]) {
     try {
       // Twenty 3-character keys cut from stored titles, fixed for the run.
       const database = bdb.open();
-      const r = rng(99);
-      const keys: string[] = [];
-      while (keys.length < 20) {
-        const row = await database.db
-          .selectFrom('music')
-          .select('name_search')
-          .where('deleted', '=', 0)
-          .where('id', '=', 1 + Math.floor(r() * 1000))
-          .executeTakeFirst();
-        const chars = [...(row?.name_search ?? '')];
-        if (chars.length < 3) continue;
-        const start = Math.floor(r() * (chars.length - 2));
-        const key = chars.slice(start, start + 3).join('');
-        if (key.trim() === key) keys.push(key);
-      }
+      const keys = await titleKeys(database);
       await database.close();
 
       const env = { ...bdb.env, LOG_LEVEL: logLevel, TIME_ZONE: 'Asia/Shanghai' };
