@@ -89,15 +89,18 @@ export class Templates {
 
   /** Whether `run` goes straight to the driver now (otherwise through Kysely). */
   private onDriver(): boolean {
+    return !!this.handles?.pool || this.sqliteFree();
+  }
+
+  /** SQLite's kept statements can run now: the connection is open and no transaction is. */
+  sqliteFree(): boolean {
     const h = this.handles;
-    return !!(h?.pool || (h?.sqlite && h.statements && h.sqlite.open && !h.sqlite.inTransaction));
+    return !!(h?.sqlite && h.statements && h.sqlite.open && !h.sqlite.inTransaction);
   }
 
   private async runOnDriver<R>(compiled: CompiledQuery<R>): Promise<R[]> {
     const h = this.handles;
-    if (h?.sqlite && h.statements && h.sqlite.open && !h.sqlite.inTransaction) {
-      return h.statements.prepare(compiled.sql).all(compiled.parameters) as R[];
-    }
+    if (this.sqliteFree()) return h!.statements!.prepare(compiled.sql).all(compiled.parameters) as R[];
     if (h?.pool) {
       const result = await h.pool.query({ name: statementName(compiled.sql), text: compiled.sql, values: compiled.parameters as unknown[] });
       return result.rows as R[];

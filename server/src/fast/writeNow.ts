@@ -24,9 +24,10 @@ export type RunNow = <R>(compiled: CompiledQuery<R>) => R[];
  * rolls it back.
  */
 export function writeNow<T>(templates: Templates, work: (run: RunNow) => T): T | undefined {
-  const h = templates.handles;
-  if (!h?.sqlite || !h.statements || !h.sqlite.open || h.sqlite.inTransaction) return undefined;
-  const statements = h.statements;
+  if (!templates.sqliteFree()) return undefined;
+  const h = templates.handles!;
+  const sqlite = h.sqlite!;
+  const statements = h.statements!;
   const run: RunNow = <R>(compiled: CompiledQuery<R>): R[] => {
     const statement = statements.prepare(compiled.sql);
     if (statement.reader) return statement.all(compiled.parameters) as R[];
@@ -34,7 +35,7 @@ export function writeNow<T>(templates: Templates, work: (run: RunNow) => T): T |
     return [];
   };
   try {
-    return h.sqlite.transaction(() => work(run)).immediate();
+    return sqlite.transaction(() => work(run)).immediate();
   } catch (e) {
     if ((e as { code?: unknown }).code === 'SQLITE_BUSY') return undefined;
     throw e;
