@@ -51,7 +51,7 @@ function variant(file: string, keep: { statements: boolean; planOnce: boolean })
   const handle = new SQLite(file);
   const database = keep.statements ? reusingStatements(handle) : handle;
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }), plugins: keep.planOnce ? [new PlanOncePlugin()] : [] });
-  return { db, dialect: 'sqlite', sqlite: handle, templates: new Templates(db, null), sessionCache: null, close: () => db.destroy() };
+  return { db, dialect: 'sqlite', sqlite: handle, templates: new Templates(db, null), changes: null, sessionCache: null, replyCache: null, close: () => db.destroy() };
 }
 
 async function main() {

@@ -12,7 +12,7 @@ import { searchPostings } from './migrations/0004_search_postings.js';
 import { searchPlans } from './migrations/0005_search_plans.js';
 import { musicNotation } from './migrations/0006_music_notation.js';
 import { writeFunctions } from './migrations/0007_write_functions.js';
-import { PlanOncePlugin, reusingStatements, SessionCache, Templates, type QueryObserver } from '../fast/index.js';
+import { PlanOncePlugin, PostgresChangeMark, ReplyCache, reusingStatements, SessionCache, SqliteChangeMark, Templates, type ChangeMark, type QueryObserver } from '../fast/index.js';
 import type { Database, Dialect } from './database.js';
 
 export type { Database, Dialect } from './database.js';
@@ -43,7 +43,18 @@ export function openDatabase(config: Config, log?: DatabaseLog, onQuery?: QueryO
     pool.on('error', (err) => log?.warn({ err: { message: err.message, code: (err as { code?: string }).code } }, 'idle PostgreSQL connection closed by the server'));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: queryLog(onQuery) });
     const templates = new Templates(db, config.fastPaths ? { pool, onQuery } : null);
-    return { db, dialect: 'postgres', templates, sessionCache: null, close: () => db.destroy() };
+    const url = config.databaseUrl;
+    const changes = config.fastPaths ? new PostgresChangeMark(() => new pg.Client({ connectionString: url })) : null;
+    return {
+      db,
+      dialect: 'postgres',
+      templates,
+      ...remembering(changes),
+      close: async () => {
+        await changes?.close();
+        await db.destroy();
+      },
+    };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const handle = new SQLite(sqlitePath(config));
@@ -56,12 +67,18 @@ export function openDatabase(config: Config, log?: DatabaseLog, onQuery?: QueryO
   handle.pragma('busy_timeout = 5000');
   if (!config.fastPaths) {
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }), log: queryLog(onQuery) });
-    return { db, dialect: 'sqlite', sqlite: handle, templates: new Templates(db, null), sessionCache: null, close: () => db.destroy() };
+    return { db, dialect: 'sqlite', sqlite: handle, templates: new Templates(db, null), ...remembering(null), close: () => db.destroy() };
   }
   const statements = reusingStatements(handle);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }), plugins: [new PlanOncePlugin()], log: queryLog(onQuery) });
   const templates = new Templates(db, { sqlite: handle, statements, onQuery });
-  return { db, dialect: 'sqlite', sqlite: handle, templates, sessionCache: new SessionCache(handle), close: () => db.destroy() };
+  return { db, dialect: 'sqlite', sqlite: handle, templates, ...remembering(new SqliteChangeMark(handle)), close: () => db.destroy() };
+}
+
+/** The sessions and replies a process remembers while `changes` says the database is unchanged. */
+function remembering(changes: ChangeMark | null): Pick<Database, 'changes' | 'sessionCache' | 'replyCache'> {
+  if (!changes) return { changes: null, sessionCache: null, replyCache: null };
+  return { changes, sessionCache: new SessionCache(changes), replyCache: new ReplyCache(changes) };
 }
 
 function migrations(dialect: Dialect): Record<string, Migration> {

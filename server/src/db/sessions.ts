@@ -34,11 +34,12 @@ export interface Viewer {
 /**
  * The live account and session a token hash names, in one indexed statement (the session by its
  * unique hash, the account by its key). Compiled once: it runs on every request that carries a
- * token, and building it each time would cost more than running it.
+ * token, and building it each time would cost more than running it. `since`: the request's
+ * arrival — a remembered session serves only if the database is known unchanged since then.
  */
-export async function sessionByTokenHash(database: Database, tokenHash: string): Promise<SessionUser | undefined> {
+export async function sessionByTokenHash(database: Database, tokenHash: string, since?: number): Promise<SessionUser | undefined> {
   const cache = database.sessionCache;
-  return cache ? cache.lookup(tokenHash, () => readSession(database, tokenHash)) : readSession(database, tokenHash);
+  return cache ? cache.lookup(tokenHash, () => readSession(database, tokenHash), since) : readSession(database, tokenHash);
 }
 
 async function readSession(database: Database, tokenHash: string): Promise<SessionUser | undefined> {

@@ -1,21 +1,45 @@
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqlitePath } from '../db/index.js';
 import { createUser, startServer, type TestServer, type TestUser } from '../../test/helpers.js';
 
-// Sessions are remembered per process on the embedded database. A write anywhere — through this
+// Sessions are remembered per process. A write anywhere — through this
 // process's own connection, another connection, or another process on the same file — must reach
 // the very next request: a revoked session refused, a changed account shown as it now is.
 
 const onPostgres = Boolean(process.env.DATABASE_URL);
 
-type Writer = (server: TestServer, sql: string, params: unknown[]) => void;
+type Writer = (server: TestServer, sql: string, params: unknown[]) => void | Promise<void>;
 
 const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
 
-const writers: Array<[string, Writer]> = [
+const numbered = (text: string) => {
+  let i = 0;
+  return text.replace(/\?/g, () => `$${++i}`);
+};
+
+/** PostgreSQL: this process's own pool and another connection. */
+const pgWriters: Array<[string, Writer]> = [
+  ["this process's own pool", async (server, sql, params) => void (await server.app.ctx.database.db.executeQuery(CompiledQuery.raw(numbered(sql), params)))],
+  [
+    'another connection',
+    async (server, sql, params) => {
+      const other = new pg.Client({ connectionString: server.config.databaseUrl });
+      await other.connect();
+      try {
+        await other.query(numbered(sql), params);
+      } finally {
+        await other.end();
+      }
+    },
+  ],
+];
+
+const sqliteWriters: Array<[string, Writer]> = [
   ["this process's own connection", (server, sql, params) => void server.app.ctx.database.sqlite!.prepare(sql).run(params)],
   [
     'another connection',
@@ -51,7 +75,9 @@ const changes: Array<[string, (u: TestUser) => [string, unknown[]], (u: TestUser
   ],
 ];
 
-describe.skipIf(onPostgres)('remembered sessions', () => {
+const writers = onPostgres ? pgWriters : sqliteWriters;
+
+describe('remembered sessions', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startServer();
@@ -67,7 +93,7 @@ describe.skipIf(onPostgres)('remembered sessions', () => {
     // Two reads first, so the second one is answered from memory if anything is remembered.
     for (let i = 0; i < 2; i++) expect((await u.client.get('/api/user/getUserData')).code).toBe('200');
     const [sql, params] = change(u);
-    writer(server, sql, params);
+    await writer(server, sql, params);
     check(u, await u.client.get('/api/user/getUserData'));
     // Still so on the request after (nothing stale comes back once the change was seen).
     check(u, await u.client.get('/api/user/getUserData'));

@@ -17,7 +17,7 @@ export async function resolveViewer(database: Database, req: FastifyRequest, idl
   const header = req.headers.token;
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 200) return null;
-  const row = await sessionByTokenHash(database, hashToken(token));
+  const row = await sessionByTokenHash(database, hashToken(token), req.arrivedAt || undefined);
   if (!row) return null;
   const { session_id, session_used, ...user } = row;
   const now = clock.now();

@@ -42,6 +42,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The viewer the token header names, resolved by the guard (null: anonymous). */
     viewer: Viewer | null;
+    /** When the guard first saw the request (performance.now()): what it reads must be at least as new. */
+    arrivedAt: number;
   }
 }
 
@@ -150,8 +152,10 @@ function refuse(reply: FastifyReply, code: string, msg: string, close: boolean):
 export function registerGuard(app: FastifyInstance, ctx: AppContext, watch: BodyWatch): void {
   const limits = ctx.config.limits;
   app.decorateRequest('viewer', null);
+  app.decorateRequest('arrivedAt', 0);
 
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    req.arrivedAt = performance.now();
     const raw = req.raw;
     const api = req.url.startsWith('/api/');
     if (api) {

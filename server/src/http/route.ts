@@ -3,7 +3,7 @@ import type { Multipart } from '@fastify/multipart';
 import type { AppContext } from './context.js';
 import { ApiError, bad, ok } from './envelope.js';
 import { parseFields, type Field, type Infer } from './fields.js';
-import { bufferedBody, sendOk, simpleForm } from '../fast/index.js';
+import { bufferedBody, sendOk, sendOkText, simpleForm } from '../fast/index.js';
 import { requireAdmin, requireLogin } from './auth.js';
 import type { Viewer } from '../db/sessions.js';
 import { Refusals, type Auth, type Rules } from './guard.js';
@@ -31,6 +31,12 @@ export interface RouteSpec<S extends Record<string, Field<unknown>>, A extends A
   maxBytes?: number;
   /** Quotas that, once used up, refuse the request before its body is read. */
   quotas?: QuotaName[];
+  /**
+   * The reply depends on nothing but the viewer's account, the form and the database's contents
+   * (no clock, no request headers, no writes): it may then be answered from the replies
+   * remembered while the database is unchanged (fast/replyCache.ts).
+   */
+  remember?: boolean;
 }
 
 export interface Call<S extends Record<string, Field<unknown>>, A extends Auth> {
@@ -151,6 +157,7 @@ export function route<S extends Record<string, Field<unknown>>, A extends Auth>(
   handler: (call: Call<S, A>) => Promise<unknown>,
 ): void {
   const fast = ctx.config.fastPaths;
+  const replies = spec.remember && !spec.files ? ctx.database.replyCache : null;
   const rules: Rules = {
     auth: spec.auth,
     maxBytes: capOf(spec),
@@ -168,7 +175,13 @@ export function route<S extends Record<string, Field<unknown>>, A extends Auth>(
       const viewer = req.viewer;
       const checked = spec.auth === 'admin' ? requireAdmin(viewer) : spec.auth === 'user' ? requireLogin(viewer) : viewer;
       const input = parseFields(spec.fields ?? ({} as S), form.fields);
-      const data = await handler({ req, viewer: checked as Call<S, A>['viewer'], input, files: form.files });
+      const call = () => handler({ req, viewer: checked as Call<S, A>['viewer'], input, files: form.files });
+      if (replies) {
+        // Keyed by what the reply depends on: the route, the account asking and the checked form.
+        const key = `${spec.url}\n${viewer?.user.id ?? 0}\n${JSON.stringify(input)}`;
+        return sendOkText(reply, await replies.text(key, call, req.arrivedAt || undefined));
+      }
+      const data = await call();
       return fast ? sendOk(reply, data) : reply.send(ok(data));
     },
   });

@@ -16,7 +16,7 @@ export default async function collectRoutes(app: FastifyInstance, ctx: AppContex
   route(
     app,
     ctx,
-    { method: 'POST', url: '/api/collect/getMyCollect', auth: 'user', fields: pageFields },
+    { method: 'POST', url: '/api/collect/getMyCollect', auth: 'user', fields: pageFields, remember: true },
     async ({ viewer, input }) => forum.collected(viewer.user, input),
   );
 }

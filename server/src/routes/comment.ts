@@ -12,7 +12,7 @@ export default async function commentRoutes(app: FastifyInstance, ctx: AppContex
   route(
     app,
     ctx,
-    { method: 'POST', url: '/api/comment/getComment', auth: 'public', fields: { musicId: musicIdField } },
+    { method: 'POST', url: '/api/comment/getComment', auth: 'public', fields: { musicId: musicIdField }, remember: true },
     async ({ viewer, input }) => comments.list(viewer?.user ?? null, input.musicId),
   );
 

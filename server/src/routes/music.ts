@@ -19,21 +19,21 @@ export default async function musicRoutes(app: FastifyInstance, ctx: AppContext)
   route(
     app,
     ctx,
-    { method: 'POST', url: '/api/music/getMusic', auth: 'public', fields: { ...pageFields, key: optText({ msg: '搜索内容有误' }) } },
+    { method: 'POST', url: '/api/music/getMusic', auth: 'public', fields: { ...pageFields, key: optText({ msg: '搜索内容有误' }) }, remember: true },
     async ({ viewer, input }) => forum.list(viewer?.user ?? null, input.key ?? '', input),
   );
 
   route(
     app,
     ctx,
-    { method: 'POST', url: '/api/music/getMusicById', auth: 'public', fields: { ...pageFields, userId: id('用户编号有误') } },
+    { method: 'POST', url: '/api/music/getMusicById', auth: 'public', fields: { ...pageFields, userId: id('用户编号有误') }, remember: true },
     async ({ viewer, input }) => forum.listOfUser(viewer?.user ?? null, input.userId, input),
   );
 
   route(
     app,
     ctx,
-    { method: 'POST', url: '/api/music/getMusicData', auth: 'public', fields: { musicId: musicIdField } },
+    { method: 'POST', url: '/api/music/getMusicData', auth: 'public', fields: { musicId: musicIdField }, remember: true },
     async ({ viewer, input }) => forum.one(viewer?.user ?? null, input.musicId),
   );
 
