@@ -134,6 +134,17 @@ describe('account quotas', () => {
     expect((await q.act(u, q.limit + 2)).code).toBe('200');
   });
 
+  it('comments sent all at once: exactly the allowance stored, the rest "429", and nothing counted for them', async () => {
+    const u = await createUser(server);
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => u.client.post('/api/comment/addComment', { mId: musicId, comment: `同时${i}` })));
+    expect(replies.map(brief).sort()).toEqual([...Array(3).fill('200 success'), ...Array(5).fill(TOO_MANY)].sort());
+    const db = server.app.ctx.database.db;
+    const stored = await db.selectFrom('comments').select('comment').where('user_id', '=', u.id).execute();
+    expect(stored).toHaveLength(3);
+    const counter = await db.selectFrom('rate_limits').select('count').where('key', '=', `quota:comments:${u.id}`).executeTakeFirstOrThrow();
+    expect(Number(counter.count)).toBe(3);
+  });
+
   it('counts pictures per picture: a request that would pass the quota stores none of its pictures', async () => {
     const u = await createUser(server);
     const uploads = () => server.app.ctx.database.db.selectFrom('uploads').select('path').where('user_id', '=', u.id).execute();

@@ -104,10 +104,15 @@ describe('metrics behind a token on the main port', () => {
     expect(sum(after, 'vellora_db_query_duration_seconds_count', { statement: 'insert' })).toBeGreaterThanOrEqual(1);
     expect(moved('vellora_db_query_duration_seconds_sum')).toBeGreaterThan(0);
     if (server.app.ctx.database.sessionCache) {
-      // The second request with the same token is answered from the remembered sessions
-      // (the embedded database with its fast paths on).
-      expect(moved('vellora_session_cache_lookups_total', { result: 'hit' })).toBeGreaterThanOrEqual(1);
+      // Every request with a token asks the remembered sessions (the fast paths on); on the
+      // embedded database the second with the same token is answered from them. (On PostgreSQL a
+      // commit anywhere on the server, another test file's too, may come between.)
+      const lookups = moved('vellora_session_cache_lookups_total', { result: 'hit' }) + moved('vellora_session_cache_lookups_total', { result: 'miss' });
+      expect(lookups).toBeGreaterThanOrEqual(2);
+      if (!process.env.DATABASE_URL) expect(moved('vellora_session_cache_lookups_total', { result: 'hit' })).toBeGreaterThanOrEqual(1);
       expect(moved('vellora_session_cache_lookups_total', { result: 'miss' })).toBeGreaterThanOrEqual(1);
+      // The two score details asked for were made afresh (a refusal is never remembered).
+      expect(moved('vellora_reply_cache_lookups_total', { result: 'miss' })).toBeGreaterThanOrEqual(2);
     }
     expect(sum(after, 'vellora_uploads_stored')).toBe(1);
     expect(sum(after, 'vellora_uploads_stored_bytes')).toBeGreaterThan(0);

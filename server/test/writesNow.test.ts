@@ -162,7 +162,7 @@ describe.skipIf(!!process.env.DATABASE_URL)('the fast path beside another reques
     // Called while it is open, the fast path declines (the caller then waits its turn).
     const now = Date.now();
     expect(await toggleCollectNow(server.app.ctx.database, { userId: fan.id, musicId: id, now, notice: { type: 2, title: 't' } })).toBeUndefined();
-    expect(await addCommentNow(server.app.ctx.database, { musicId: id, userId: fan.id, replyUserId: null, comment: 'c', now, recipients: () => [] })).toBeUndefined();
+    expect(await addCommentNow(server.app.ctx.database, { musicId: id, userId: fan.id, replyUserId: null, comment: 'c', now, recipients: () => [], quota: null })).toBeUndefined();
     let arrived = 0;
     const both = new Promise<void>((r) => server.app.server.on('request', () => ++arrived === 2 && r()));
     const toggle = fan.client.post('/api/collect/collect', { musicId: id });

@@ -12,6 +12,7 @@ import { searchPostings } from './migrations/0004_search_postings.js';
 import { searchPlans } from './migrations/0005_search_plans.js';
 import { musicNotation } from './migrations/0006_music_notation.js';
 import { writeFunctions } from './migrations/0007_write_functions.js';
+import { commentQuota } from './migrations/0008_comment_quota.js';
 import { PlanOncePlugin, PostgresChangeMark, ReplyCache, reusingStatements, SessionCache, SqliteChangeMark, Templates, type ChangeMark, type QueryObserver } from '../fast/index.js';
 import type { Database, Dialect } from './database.js';
 
@@ -90,6 +91,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0005_search_plans': searchPlans(dialect),
     '0006_music_notation': musicNotation(dialect),
     '0007_write_functions': writeFunctions(dialect),
+    '0008_comment_quota': commentQuota(dialect),
   };
 }
 

@@ -18,6 +18,16 @@ export async function hit(database: Database, key: string, limit: number, window
  */
 export async function add(database: Database, amounts: Array<[key: string, amount: number]>, windowMs: number, now = Date.now()): Promise<number[]> {
   const { db, templates } = database;
+  // Compiled once per number of counters and run on the driver (fast/writeNow.ts); else through Kysely.
+  const compiled = addQuery(database, amounts, windowMs, now);
+  const rows = (await runNow(templates, compiled)) ?? (await db.executeQuery(compiled)).rows;
+  const counts = new Map(rows.map((r) => [r.key, Number(r.count)]));
+  return amounts.map(([key]) => counts.get(key) ?? 0);
+}
+
+/** The one statement of `add`, compiled: for a write that counts inside its own transaction (its rows: key, count). */
+export function addQuery(database: Database, amounts: Array<[key: string, amount: number]>, windowMs: number, now: number) {
+  const { db, templates } = database;
   const upsert = (v: Record<string, unknown>) =>
     db
       .insertInto('rate_limits')
@@ -31,11 +41,7 @@ export async function add(database: Database, amounts: Array<[key: string, amoun
       .returning(['key', 'count']);
   const values: Record<string, unknown> = { now, expired: now - windowMs };
   amounts.forEach(([key, amount], i) => ((values[`key${i}`] = key), (values[`amount${i}`] = amount)));
-  // Compiled once per number of counters and run on the driver (fast/writeNow.ts); else through Kysely.
-  const compiled = templates.compile(`rate limits: add ${amounts.length}`, upsert, values);
-  const rows = (await runNow(templates, compiled)) ?? (await db.executeQuery(compiled)).rows;
-  const counts = new Map(rows.map((r) => [r.key, Number(r.count)]));
-  return amounts.map(([key]) => counts.get(key) ?? 0);
+  return templates.compile(`rate limits: add ${amounts.length}`, upsert, values);
 }
 
 /** Takes an amount back from a counter still in its window (a refused or undone action). */

@@ -1,6 +1,8 @@
 import type { Database } from './database.js';
 import type { NewNotice } from './notices.js';
 import { callNow, writeNow, type RunNow } from '../fast/index.js';
+import type { InlineQuota } from '../security/quotas.js';
+import { addQuery } from './rateLimits.js';
 
 // The statements of the two writes players make most — the collect toggle and a comment — on the
 // fast write path (fast/writeNow.ts). On SQLite each is one transaction run straight on the
@@ -114,7 +116,13 @@ export async function toggleCollectNow(
   return undefined;
 }
 
-export type CommentNow = 'stored' | 'missing' | 'noReplyTarget';
+export type CommentNow = 'stored' | 'missing' | 'noReplyTarget' | 'overQuota';
+
+/** Thrown inside a write's transaction when its quota is used up: the transaction rolls back. */
+class OverQuota extends Error {}
+
+/** PostgreSQL's error code for the same (migration 0008). */
+const OVER_QUOTA_CODE = 'VQ429';
 
 /**
  * Stores a comment, keeps `comment_num` in step and notifies its recipients (`recipients`: each
@@ -130,61 +138,74 @@ export async function addCommentNow(
     comment: string;
     now: number;
     recipients: (uploaderId: number) => Array<{ userId: number; title: string }>;
+    /** The writer's comment quota, counted in the same transaction (nothing counted when it is refused). */
+    quota: InlineQuota | null;
   },
 ): Promise<CommentNow | undefined> {
   const { db, templates } = database;
-  const done = writeNow(templates, (run): CommentNow => {
-    const [m] = run(musicBrief(database, c.musicId)) as Array<{ user_id: number; deleted: number }>;
-    if (!m || m.deleted !== 0) return 'missing';
-    if (c.replyUserId !== null) {
-      const [target] = run(userDeleted(database, c.replyUserId));
-      const answered = run(
+  let done: CommentNow | undefined;
+  try {
+    done = writeNow(templates, (run): CommentNow => {
+      const [m] = run(musicBrief(database, c.musicId)) as Array<{ user_id: number; deleted: number }>;
+      if (!m || m.deleted !== 0) return 'missing';
+      if (c.replyUserId !== null) {
+        const [target] = run(userDeleted(database, c.replyUserId));
+        const answered = run(
+          templates.compile(
+            'now: has commented',
+            (v) => db.selectFrom('comments').select('id').where('music_id', '=', v.musicId).where('user_id', '=', v.userId).limit(1),
+            { musicId: c.musicId, userId: c.replyUserId },
+          ),
+        );
+        if (!target || answered.length === 0) return 'noReplyTarget';
+      }
+      if (c.quota) {
+        const [counter] = run(addQuery(database, [[c.quota.key, 1]], c.quota.windowMs, c.quota.now));
+        if (Number(counter.count) > c.quota.limit) throw new OverQuota();
+      }
+      const [row] = run(
         templates.compile(
-          'now: has commented',
-          (v) => db.selectFrom('comments').select('id').where('music_id', '=', v.musicId).where('user_id', '=', v.userId).limit(1),
-          { musicId: c.musicId, userId: c.replyUserId },
+          'now: comment',
+          (v) =>
+            db
+              .insertInto('comments')
+              .values({ music_id: v.musicId, user_id: v.userId, reply_user_id: v.replyUserId, comment: v.comment, created_at: v.now })
+              .returning('id'),
+          { musicId: c.musicId, userId: c.userId, replyUserId: c.replyUserId, comment: c.comment, now: c.now },
+        ),
+      ) as Array<{ id: number }>;
+      run(
+        templates.compile(
+          'now: comment count',
+          (v) => db.updateTable('music').set((eb) => ({ comment_num: eb('comment_num', '+', 1) })).where('id', '=', v.musicId),
+          { musicId: c.musicId },
         ),
       );
-      if (!target || answered.length === 0) return 'noReplyTarget';
-    }
-    const [row] = run(
-      templates.compile(
-        'now: comment',
-        (v) =>
-          db
-            .insertInto('comments')
-            .values({ music_id: v.musicId, user_id: v.userId, reply_user_id: v.replyUserId, comment: v.comment, created_at: v.now })
-            .returning('id'),
-        { musicId: c.musicId, userId: c.userId, replyUserId: c.replyUserId, comment: c.comment, now: c.now },
-      ),
-    ) as Array<{ id: number }>;
-    run(
-      templates.compile(
-        'now: comment count',
-        (v) => db.updateTable('music').set((eb) => ({ comment_num: eb('comment_num', '+', 1) })).where('id', '=', v.musicId),
-        { musicId: c.musicId },
-      ),
-    );
-    for (const r of c.recipients(m.user_id)) {
-      noticeTo(database, run, { userId: r.userId, type: 1, fromUserId: c.userId, musicId: c.musicId, commentId: row.id, title: r.title, content: c.comment, now: c.now });
-    }
-    return 'stored';
-  });
+      for (const r of c.recipients(m.user_id)) {
+        noticeTo(database, run, { userId: r.userId, type: 1, fromUserId: c.userId, musicId: c.musicId, commentId: row.id, title: r.title, content: c.comment, now: c.now });
+      }
+      return 'stored';
+    });
+  } catch (e) {
+    if (e instanceof OverQuota) return 'overQuota';
+    throw e;
+  }
   if (done) return done;
   // The recipients for an uploader not known yet (-1): the answered user, if told, and the uploader's title.
   const told = c.recipients(-1);
   const uploaderTitle = told.find((r) => r.userId === -1)?.title ?? '';
   const answered = told.find((r) => r.userId !== -1);
-  const called = await callNow<{ outcome: CommentNow }>(templates, 'select vellora_add_comment($1, $2, $3, $4, $5, $6, $7, $8) as outcome', [
-    c.musicId,
-    c.userId,
-    c.replyUserId,
-    c.comment,
-    c.now,
-    answered?.userId ?? null,
-    answered?.title ?? '',
-    uploaderTitle,
-  ]);
-  if (called) return called[0].outcome;
+  const q = c.quota;
+  try {
+    const called = await callNow<{ outcome: CommentNow }>(
+      templates,
+      'select vellora_add_comment_counted($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) as outcome',
+      [c.musicId, c.userId, c.replyUserId, c.comment, c.now, answered?.userId ?? null, answered?.title ?? '', uploaderTitle, q?.key ?? null, q?.limit ?? 0, q?.windowMs ?? 0, q?.now ?? 0],
+    );
+    if (called) return called[0].outcome;
+  } catch (e) {
+    if ((e as { code?: string }).code === OVER_QUOTA_CODE) return 'overQuota';
+    throw e;
+  }
   return undefined;
 }

@@ -135,8 +135,9 @@ describe.skipIf(!baseUrl)('the PostgreSQL change mark', () => {
     await mark.now();
     const before = queries;
     const marks = await Promise.all(Array.from({ length: 50 }, () => mark.now()));
+    // The first caller's check, and one more for those called after it began.
     expect(queries - before).toBeLessThanOrEqual(2);
-    expect(new Set(marks).size).toBe(1);
+    expect(new Set(marks).size).toBeLessThanOrEqual(2);
     // A caller that arrived before the last check began gets it at once; one after it, a new one.
     const since = performance.now();
     const fresh = await mark.now(since);

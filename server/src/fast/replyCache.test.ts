@@ -120,16 +120,19 @@ describe('remembered replies', () => {
     const owner = await createUser(server);
     await postScore(server, owner, '记忆');
     const ask = () => fetch(`${server.url}/api/music/getMusic`, { method: 'POST', headers: { token: viewer.token }, body: form({ page: '1', limit: '20', key: '' }) });
-    // On PostgreSQL any commit on the server moves the state, other test files' too: a few tries.
-    for (let attempt = 0; ; attempt++) {
+    // On PostgreSQL any commit on the server moves the state, other test files' too: a miss is
+    // allowed only when the state moved between the two reads.
+    const state = () => server.app.ctx.database.changes?.last?.state;
+    for (let attempt = 0; attempt < 50; attempt++) {
       const first = await ask();
       const before = hits();
+      const seen = state();
       const second = await ask();
       expect(await second.text()).toBe(await first.text());
       expect(second.headers.get('content-type')).toBe(first.headers.get('content-type'));
       if (!fastPaths) return expect(server.app.ctx.database.replyCache).toBeNull();
       if (hits() === before + 1) return;
-      expect(onPostgres && attempt < 20, 'the second read was not answered from memory').toBe(true);
+      expect(onPostgres && state() !== seen, 'the second read was not answered from memory').toBe(true);
     }
   });
 

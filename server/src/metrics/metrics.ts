@@ -68,7 +68,8 @@ export class Metrics {
 
   constructor(private readonly settings: MetricsSettings) {
     const registers = [this.registry];
-    const cache = () => this.database?.sessionCache;
+    const sessions = () => this.database?.sessionCache;
+    const replies = () => this.database?.replyCache;
     this.tokenDigest = settings.token ? digest(settings.token) : null;
     collectDefaultMetrics({ register: this.registry });
     this.requests = new Histogram({
@@ -86,17 +87,22 @@ export class Metrics {
       registers,
     });
     this.queryErrors = new Counter({ name: 'vellora_db_query_errors_total', help: 'Database statements that failed', labelNames: ['statement'], registers });
-    new Counter({
-      name: 'vellora_session_cache_lookups_total',
-      help: 'Session lookups answered from the sessions remembered in this process (hit) or read from the database (miss); embedded database only',
-      labelNames: ['result'],
-      registers,
-      collect: function (this: Counter<'result'>) {
-        this.reset();
-        this.inc({ result: 'hit' }, cache()?.hits ?? 0);
-        this.inc({ result: 'miss' }, cache()?.misses ?? 0);
-      },
-    });
+    for (const [name, help, cache] of [
+      ['vellora_session_cache_lookups_total', 'Session lookups answered from the sessions remembered in this process (hit) or read from the database (miss)', sessions],
+      ['vellora_reply_cache_lookups_total', 'Reads of the forum answered from the replies remembered in this process (hit) or made afresh (miss)', replies],
+    ] as const) {
+      new Counter({
+        name,
+        help,
+        labelNames: ['result'],
+        registers,
+        collect: function (this: Counter<'result'>) {
+          this.reset();
+          this.inc({ result: 'hit' }, cache()?.hits ?? 0);
+          this.inc({ result: 'miss' }, cache()?.misses ?? 0);
+        },
+      });
+    }
     new Gauge({
       name: 'vellora_password_hash_jobs',
       help: 'Password hashes running on their threads and waiting for one (the queue)',

@@ -4,7 +4,6 @@ import { route } from '../http/route.js';
 import { optInt, text } from '../http/fields.js';
 import { CommentMsgs } from '../services/comments.js';
 import { ID_MAX, id, musicIdField } from './fields.js';
-import { withQuota } from '../security/quotas.js';
 
 export default async function commentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const comments = ctx.services.comments;
@@ -31,9 +30,7 @@ export default async function commentRoutes(app: FastifyInstance, ctx: AppContex
       quotas: ['comments'],
     },
     async ({ viewer, input }) => {
-      await withQuota(ctx.database, ctx.config.quotas, viewer.user.id, { comments: 1 }, () =>
-        comments.add(viewer.user, input.mId, input.comment, input.replyUserId),
-      );
+      await comments.add(viewer.user, input.mId, input.comment, input.replyUserId);
     },
   );
 }

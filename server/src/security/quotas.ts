@@ -49,6 +49,20 @@ export async function quotaUsedUp(database: Database, quotas: Quotas, userId: nu
   return false;
 }
 
+/** One quota of one account, to be counted inside a write's own transaction (the hot writes of fast/writeNow.ts). */
+export interface InlineQuota {
+  key: string;
+  windowMs: number;
+  limit: number;
+  now: number;
+}
+
+/** Quota `name` of the account, for a write that counts one use in its own transaction; null when no quota is in force. */
+export function inlineQuota(quotas: Quotas, name: QuotaName, userId: number): InlineQuota | null {
+  const limit = RULES[name].limit(quotas);
+  return limit > 0 ? { key: key(name, userId), windowMs: RULES[name].windowMs, limit, now: clock.now() } : null;
+}
+
 /**
  * Counts the amounts against the account's quotas and runs `action`; "429" (and nothing counted)
  * when one of them would go over, and the amounts given back when the action fails.

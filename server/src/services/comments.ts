@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.js';
 import type { Database } from '../db/database.js';
 import type { Resources } from './resources.js';
 import type { UserRow } from '../db/schema.js';
-import { notFound } from './refusals.js';
+import { notFound, tooMany } from './refusals.js';
 import { hasCommented, insertComment, listComments, type CommentRow } from '../db/comments.js';
 import { bumpCommentNum, findMusic } from '../db/music.js';
 import { findUser } from '../db/users.js';
@@ -12,6 +12,8 @@ import { checkedLength } from './limits.js';
 import { ForumMsgs } from './forum.js';
 import { commentRecipients, notifyComment } from './notifications.js';
 import { addCommentNow } from '../db/writesNow.js';
+import { inlineQuota, withQuota } from '../security/quotas.js';
+import type { Quotas } from '../config.js';
 
 export const CommentMsgs = {
   empty: '评论内容不能为空',
@@ -37,11 +39,13 @@ export class Comments {
   private readonly database: Database;
   private readonly db: Kysely<DB>;
   private readonly timeZone: string;
+  private readonly quotas: Quotas;
 
   constructor(r: Pick<Resources, 'database' | 'config'>) {
     this.database = r.database;
     this.db = r.database.db;
     this.timeZone = r.config.timeZone;
+    this.quotas = r.config.quotas;
   }
 
   private async live(musicId: number) {
@@ -57,7 +61,9 @@ export class Comments {
 
   /**
    * Stores the comment as sent (1-500 characters once trimmed), keeps commentNum in step in the
-   * same transaction and notifies. A reply must answer someone who commented on this score.
+   * same transaction and notifies. A reply must answer someone who commented on this score. Each
+   * comment counts against the writer's hourly comment quota: "429" once it is used up, and a
+   * refused comment counts nothing.
    */
   async add(viewer: UserRow, musicId: number, comment: string, replyUserId: number | undefined): Promise<void> {
     checkedLength(comment, { min: 1, max: COMMENT_MAX, emptyMsg: CommentMsgs.empty, longMsg: CommentMsgs.long });
@@ -68,10 +74,17 @@ export class Comments {
       comment,
       now: Date.now(),
       recipients: (uploaderId) => commentRecipients({ uploaderId, writerId: viewer.id, writerNick: viewer.nick ?? '', replyUserId: replyUserId ?? null }),
+      quota: inlineQuota(this.quotas, 'comments', viewer.id),
     });
     if (stored === 'missing') throw notFound(ForumMsgs.notFound);
     if (stored === 'noReplyTarget') throw notFound(CommentMsgs.noReplyTarget);
+    if (stored === 'overQuota') throw tooMany();
     if (stored) return;
+    await withQuota(this.database, this.quotas, viewer.id, { comments: 1 }, () => this.addOrdinary(viewer, musicId, comment, replyUserId));
+  }
+
+  /** The same through Kysely, with the quota counted before (the fast paths off, or the connection busy). */
+  private async addOrdinary(viewer: UserRow, musicId: number, comment: string, replyUserId: number | undefined): Promise<void> {
     const m = await this.live(musicId);
     let replyTo: number | null = null;
     if (replyUserId !== undefined) {
