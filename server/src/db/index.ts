@@ -15,6 +15,7 @@ import { writeFunctions } from './migrations/0007_write_functions.js';
 import { commentQuota } from './migrations/0008_comment_quota.js';
 import { PlanOncePlugin, PostgresChangeMark, ReplyCache, reusingStatements, SessionCache, SqliteChangeMark, Templates, type ChangeMark, type QueryObserver } from '../fast/index.js';
 import type { Database, Dialect } from './database.js';
+import { Checkpointer } from './checkpoints.js';
 
 export type { Database, Dialect } from './database.js';
 
@@ -66,14 +67,19 @@ export function openDatabase(config: Config, log?: DatabaseLog, onQuery?: QueryO
   handle.pragma(`synchronous = ${config.sqliteSync === 'full' ? 'FULL' : 'NORMAL'}`);
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
+  const checkpoints = new Checkpointer(sqlitePath(config), handle);
+  const closing = (db: Kysely<DB>) => async () => {
+    await checkpoints.stop();
+    await db.destroy();
+  };
   if (!config.fastPaths) {
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }), log: queryLog(onQuery) });
-    return { db, dialect: 'sqlite', sqlite: handle, templates: new Templates(db, null), ...remembering(null), close: () => db.destroy() };
+    return { db, dialect: 'sqlite', sqlite: handle, templates: new Templates(db, null), ...remembering(null), close: closing(db) };
   }
   const statements = reusingStatements(handle);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }), plugins: [new PlanOncePlugin()], log: queryLog(onQuery) });
   const templates = new Templates(db, { sqlite: handle, statements, onQuery });
-  return { db, dialect: 'sqlite', sqlite: handle, templates, ...remembering(new SqliteChangeMark(handle)), close: () => db.destroy() };
+  return { db, dialect: 'sqlite', sqlite: handle, templates, ...remembering(new SqliteChangeMark(handle)), close: closing(db) };
 }
 
 /** The sessions and replies a process remembers while `changes` says the database is unchanged. */

@@ -22,9 +22,20 @@
 // - templates.ts — Templates: the hot reads (score pages, searches, the session lookup) are
 //   built and compiled once per shape and run straight on the driver (PostgreSQL: named
 //   statements parsed once per connection): page 1 67 against 194 µs (2.9×).
-// - sessionCache.ts — SessionCache (SQLite): the sessions a process looked up, kept while
-//   `PRAGMA data_version` and the connection's own change count stay the same: a lookup 3.6
-//   against 13.0 µs (3.6×), on every request that carries a token.
+// - sessionCache.ts — SessionCache: the sessions a process looked up, kept while the database
+//   is unchanged (changeMark.ts): on SQLite a lookup 3.6 against 13.0 µs (3.6×), on every
+//   request that carries a token; on PostgreSQL a round trip saved on every read.
+// - changeMark.ts — whether the database moved since a request arrived: on SQLite its data
+//   version and the connection's change count (about 7 µs), on PostgreSQL the current snapshot,
+//   one check at a time on a connection of its own, shared by every request that arrived before
+//   it began (under load one round trip answers many requests). Remembered (the same file) keeps
+//   values for one state and shares one read among the lookups of one key.
+// - replyCache.ts — ReplyCache: the forum's reads (routes declared `remember`) answered with the
+//   reply text kept for the same viewer and form while the database is unchanged. Under wrk at
+//   100 connections on 200,000 scores (`bench/load.ts`, ratios to hello in the same run): page 1
+//   0.17× → 0.38× on SQLite and 0.11× → 0.56× on PostgreSQL, the search 0.11× → 0.37× and
+//   0.08× → 0.54×; under 10 % writes the reads still share one read per state (mixed load 0.95×
+//   the read-only p99 on SQLite).
 // - sendOk.ts — sendOk: the "200" envelope written as JSON text, the framework's bytes exactly:
 //   a page of 20 records 95 against 111 µs a request (1.17×).
 // - simpleForm.ts — the direct form reader: small text-only forms in the exact shape browsers
