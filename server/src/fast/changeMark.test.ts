@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PostgresChangeMark, Remembered, type ChangeMark, type Mark } from './changeMark.js';
+import { PostgresChangeMark, Remembered, SqliteChangeMark, type ChangeMark, type Mark } from './changeMark.js';
 import { freshPgDatabase } from '../../test/helpers.js';
 
 /** A mark the test moves by hand; `now()` waits for `answer()` when `held`. */
@@ -88,6 +92,39 @@ describe('remembered values', () => {
     for (const k of ['a', 'b', 'c']) await memo.lookup(k, async () => k);
     expect(await memo.lookup('a', async () => 'read again')).toBe('read again');
     expect(await memo.lookup('c', async () => 'read again')).toBe('c');
+  });
+});
+
+describe('the SQLite change mark', () => {
+  it.each([
+    ['another connection, before the request arrived', 'other', 'before'],
+    ["this connection, after the request's first check", 'own', 'after'],
+    ["this connection, before the request's first check", 'own', 'before'],
+  ] as const)('moves with a write by %s', (_what, who, when) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-mark-'));
+    const file = path.join(dir, 'db.sqlite');
+    const own = new SQLite(file);
+    own.pragma('journal_mode = WAL');
+    own.exec('create table t (n int)');
+    const other = new SQLite(file);
+    try {
+      const mark = new SqliteChangeMark(own);
+      const write = () => (who === 'own' ? own : other).prepare('insert into t values (1)').run();
+      const old = mark.now();
+      if (when === 'before') write();
+      const since = performance.now();
+      const first = mark.now(since);
+      if (when === 'after') write();
+      const second = mark.now(since);
+      if (when === 'before') expect(first).not.toBe(old);
+      else expect(second).not.toBe(first);
+      // Nothing written since: the same state, asked with the same arrival.
+      expect(mark.now(since)).toBe(second);
+    } finally {
+      other.close();
+      own.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

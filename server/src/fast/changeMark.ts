@@ -31,6 +31,9 @@ export class SqliteChangeMark implements ChangeMark {
   readonly immediate = true;
   private readonly version: SQLite.Statement;
   private readonly changes: SQLite.Statement;
+  /** When the last full check began, and the change count it read. */
+  private checkedAt = -Infinity;
+  private lastChanges = -1;
 
   constructor(private readonly handle: SQLite.Database) {
     // Two statements: cheaper than one that reads both (6.6 against 9.0 µs).
@@ -38,9 +41,16 @@ export class SqliteChangeMark implements ChangeMark {
     this.changes = handle.prepare('SELECT total_changes()').pluck(true);
   }
 
-  now(): Mark | null {
+  now(since?: number): Mark | null {
     if (!this.handle.open || this.handle.inTransaction) return null;
-    const state = `${this.version.get() as number}:${this.changes.get() as number}`;
+    const changes = this.changes.get() as number;
+    // A check that began after `since` (this request's session lookup) saw every other
+    // connection's write acknowledged before it; only this connection's own since then matter,
+    // and its change count tells them for a fraction of the data version's cost.
+    if (since !== undefined && this.last && this.checkedAt >= since && changes === this.lastChanges) return this.last;
+    this.checkedAt = performance.now();
+    const state = `${this.version.get() as number}:${changes}`;
+    this.lastChanges = changes;
     if (this.last?.state !== state) this.last = { state };
     return this.last;
   }
