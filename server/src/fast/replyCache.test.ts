@@ -1,11 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { createRequire } from 'node:module';
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
-import { CompiledQuery } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { sqlitePath } from '../db/index.js';
-import { createUser, serverPerFile, type TestServer, type TestUser } from '../../test/helpers.js';
+import { createUser, serverPerFile, type TestUser } from '../../test/helpers.js';
+import { writers } from '../../test/writers.js';
 import { block, postScore } from '../../test/music.fixtures.js';
 
 // The forum's reads are answered from memory while the database is unchanged. A write anywhere —
@@ -14,54 +9,6 @@ import { block, postScore } from '../../test/music.fixtures.js';
 
 const onPostgres = Boolean(process.env.DATABASE_URL);
 const fastPaths = process.env.FAST_PATHS !== 'off';
-const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
-
-/** Runs one statement with `?` placeholders (numbered for PostgreSQL). */
-type Writer = (server: TestServer, text: string, params: unknown[]) => Promise<void>;
-
-const numbered = (text: string) => {
-  let i = 0;
-  return text.replace(/\?/g, () => `$${++i}`);
-};
-
-const writers: Array<[string, Writer]> = onPostgres
-  ? [
-      ["this process's own pool", async (server, text, params) => void (await server.app.ctx.database.db.executeQuery(CompiledQuery.raw(numbered(text), params)))],
-      [
-        'another connection',
-        async (server, text, params) => {
-          const other = new pg.Client({ connectionString: server.config.databaseUrl });
-          await other.connect();
-          try {
-            await other.query(numbered(text), params);
-          } finally {
-            await other.end();
-          }
-        },
-      ],
-    ]
-  : [
-      ["this process's own connection", async (server, text, params) => void server.app.ctx.database.sqlite!.prepare(text).run(params)],
-      [
-        'another connection',
-        async (server, text, params) => {
-          const other = new SQLite(sqlitePath(server.config));
-          try {
-            other.pragma('busy_timeout = 5000');
-            other.prepare(text).run(params);
-          } finally {
-            other.close();
-          }
-        },
-      ],
-      [
-        'another process',
-        async (server, text, params) => {
-          const script = `const D=require(${JSON.stringify(driverPath)});const d=new D(process.argv[1]);d.pragma('busy_timeout = 5000');d.prepare(process.argv[2]).run(JSON.parse(process.argv[3]));d.close();`;
-          execFileSync(process.execPath, ['-e', script, sqlitePath(server.config), text, JSON.stringify(params)]);
-        },
-      ],
-    ];
 
 interface Card {
   id: number;
