@@ -13,20 +13,10 @@ const REPLY_BYTES_MAX = 32 * 1024 * 1024;
  * answer now; refusals are never kept. Under a read load a page is then written from memory
  * instead of read, built and serialized again for every request.
  */
-export class ReplyCache {
-  private readonly replies: Remembered<string>;
-
+export class ReplyCache extends Remembered<string> {
   constructor(changes: ChangeMark) {
     // A string's length in UTF-16 units, two bytes each: close enough for a bound.
-    this.replies = new Remembered<string>(changes, { count: REPLIES_MAX, bytes: REPLY_BYTES_MAX, sizeOf: (s) => s.length * 2 });
-  }
-
-  get hits(): number {
-    return this.replies.hits;
-  }
-
-  get misses(): number {
-    return this.replies.misses;
+    super(changes, { count: REPLIES_MAX, bytes: REPLY_BYTES_MAX, sizeOf: (s) => s.length * 2 });
   }
 
   /**
@@ -34,6 +24,6 @@ export class ReplyCache {
    * remembered when the database stayed still). `since`: the request's arrival, as for ChangeMark.now.
    */
   async text(key: string, make: () => Promise<unknown>, since?: number): Promise<string> {
-    return (await this.replies.lookup(key, async () => okText(await make()), since)) as string;
+    return (await this.lookup(key, async () => okText(await make()), since)) as string;
   }
 }
