@@ -18,6 +18,7 @@ import { healthRoutes } from './routes/health.js';
 import { BodyWatch, longestBodyMs, registerGuard } from './http/guard.js';
 import { configurePasswordHashing, HashPoolBusy } from './security/passwords.js';
 import { isConflict } from './db/conflicts.js';
+import { isAccountGone } from './db/liveAccount.js';
 import { Metrics } from './metrics/metrics.js';
 
 /** The largest body any route takes (the picture upload's nine files and their form). */
@@ -140,6 +141,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (err instanceof ApiError) return reply.status(200).send(failure(err.code, err.msg));
     // Every password thread busy and the queue full: try again shortly.
     if (err instanceof HashPoolBusy) return reply.status(200).send(failure(Codes.tooMany, Msgs.tooMany));
+    // The account was deleted while this request was on its way: its session has ended with it.
+    if (isAccountGone(err)) return reply.status(200).send(failure(Codes.login, Msgs.login));
     // Two transactions that could not both go through: the database's conflict, said as one.
     if (isConflict(err)) {
       req.log.warn({ err: (err as { code?: string }).code }, 'database conflict');

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from './schema.js';
+import type { Database } from './database.js';
+import { asLiveAccount } from './liveAccount.js';
 
 // Stored pictures and who uploaded them.
 
@@ -9,9 +11,9 @@ export interface UploadRecord {
   size: number;
 }
 
-/** Records pictures stored for `userId`, all in one transaction. */
-export async function insertUploads(db: Kysely<DB>, userId: number, records: UploadRecord[], now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+/** Records pictures stored for `userId`, all in one transaction; AccountGone when the account was deleted meanwhile. */
+export async function insertUploads(database: Pick<Database, 'db' | 'dialect'>, userId: number, records: UploadRecord[], now: number): Promise<void> {
+  await asLiveAccount(database, userId, async (trx) => {
     await trx
       .insertInto('uploads')
       .values(records.map((r) => ({ user_id: userId, path: r.path, mime: r.mime, size: r.size, created_at: now })))

@@ -59,7 +59,8 @@ export async function insertUser(db: Db, u: NewUser, now: number): Promise<UserR
 }
 
 export async function setPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+  // A deleted account keeps no password, even when a change was on its way as it was deleted.
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).where('deleted', '=', 0).execute();
 }
 
 /** Gives an account without an address its address and password; false when it already had one. */

@@ -3,6 +3,7 @@ import type { NewNotice } from './notices.js';
 import { callNow, writeNow, type RunNow } from '../fast/index.js';
 import type { InlineQuota } from '../security/quotas.js';
 import { addQuery } from './rateLimits.js';
+import { AccountGone } from './liveAccount.js';
 
 // The statements of the two writes players make most — the collect toggle and a comment — on the
 // fast write path (fast/writeNow.ts). On SQLite each is one transaction run straight on the
@@ -35,6 +36,12 @@ const noticeInsert = ({ db, templates }: Database, n: NewNotice) =>
     { userId: n.userId, type: n.type, fromUserId: n.fromUserId, musicId: n.musicId, commentId: n.commentId, title: n.title, content: n.content, now: n.now },
   );
 
+/** The writing account must still be live (see liveAccount.ts); the transaction is refused and rolls back otherwise. */
+function liveWriter(database: Database, run: RunNow, userId: number): void {
+  const [u] = run(userDeleted(database, userId)) as Array<{ deleted: number }>;
+  if (!u || u.deleted !== 0) throw new AccountGone();
+}
+
 /** Notifies `userId` unless that account is deleted (or gone). */
 function noticeTo(database: Database, run: RunNow, n: NewNotice): void {
   const [u] = run(userDeleted(database, n.userId)) as Array<{ deleted: number }>;
@@ -55,6 +62,7 @@ export async function toggleCollectNow(
 ): Promise<CollectNow | undefined> {
   const { db, templates } = database;
   const done = writeNow(templates, (run): CollectNow => {
+    liveWriter(database, run, c.userId);
     const [m] = run(musicBrief(database, c.musicId)) as Array<{ user_id: number; name: string; deleted: number }>;
     if (!m || m.deleted !== 0) return { missing: true };
     const pair = { userId: c.userId, musicId: c.musicId };
@@ -146,6 +154,7 @@ export async function addCommentNow(
   let done: CommentNow | undefined;
   try {
     done = writeNow(templates, (run): CommentNow => {
+      liveWriter(database, run, c.userId);
       const [m] = run(musicBrief(database, c.musicId)) as Array<{ user_id: number; deleted: number }>;
       if (!m || m.deleted !== 0) return 'missing';
       if (c.replyUserId !== null) {

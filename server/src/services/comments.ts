@@ -12,6 +12,7 @@ import { checkedLength } from './limits.js';
 import { ForumMsgs } from './forum.js';
 import { commentRecipients, notifyComment } from './notifications.js';
 import { addCommentNow } from '../db/writesNow.js';
+import { asLiveAccount } from '../db/liveAccount.js';
 import { inlineQuota, withQuota } from '../security/quotas.js';
 import type { Quotas } from '../config.js';
 
@@ -93,7 +94,7 @@ export class Comments {
       replyTo = replyUserId;
     }
     const now = Date.now();
-    await this.db.transaction().execute(async (trx) => {
+    await asLiveAccount(this.database, viewer.id, async (trx) => {
       const commentId = await insertComment(trx, { musicId, userId: viewer.id, replyUserId: replyTo, comment, now });
       await bumpCommentNum(trx, musicId);
       await notifyComment(trx, {

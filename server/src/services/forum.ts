@@ -30,6 +30,7 @@ import { checkedNotation } from './notation.js';
 import { collectNotice, notifyCollect } from './notifications.js';
 import { toggleCollectNow } from '../db/writesNow.js';
 import { retryConflicts } from '../db/conflicts.js';
+import { asLiveAccount, holdLiveAccount } from '../db/liveAccount.js';
 import { Msgs } from './refusals.js';
 
 export const ForumMsgs = {
@@ -122,7 +123,9 @@ export class Forum {
     const mine = await ownedUploads(this.db, viewer.id, images);
     if (images.some((p) => !mine.has(p))) throw bad(ForumMsgs.foreignImages);
     const notation = checkedNotation(rawNotation);
-    return insertMusic(this.db, { userId: viewer.id, name: title.name, nameSearch: title.search, images, now: Date.now(), notation });
+    return asLiveAccount(this.database, viewer.id, (trx) =>
+      insertMusic(trx, { userId: viewer.id, name: title.name, nameSearch: title.search, images, now: Date.now(), notation }),
+    );
   }
 
   private async live(musicId: number) {
@@ -161,6 +164,7 @@ export class Forum {
     if (done) return { collect: done.collect, collectNum: done.collectNum };
     const m = await this.live(musicId);
     const collected = await retryConflicts(() => this.db.transaction().execute(async (trx) => {
+      await holdLiveAccount(trx, this.database.dialect, viewer.id);
       // Toggles of one collection wait for each other here, so none finds the row changed under it.
       await lockScoreForCollect(trx, this.database.dialect, viewer.id, musicId);
       for (let attempt = 0; ; attempt++) {

@@ -5,6 +5,8 @@ import type { UserRow } from '../db/schema.js';
 import { bad, notFound } from './refusals.js';
 import { charLength } from './limits.js';
 import { ownedUploads } from '../db/uploads.js';
+import type { Database } from '../db/database.js';
+import { asLiveAccount } from '../db/liveAccount.js';
 import {
   deleteMadeScore,
   findMadeScore,
@@ -77,9 +79,11 @@ function checkAlpha(v: number): number {
 
 export class MadeScores {
   private readonly db: Kysely<DB>;
+  private readonly database: Pick<Database, 'db' | 'dialect'>;
 
   constructor(r: Pick<Resources, 'database'>) {
     this.db = r.database.db;
+    this.database = r.database;
   }
 
   /** Validates the members sent; members not sent stay undefined (unchanged on edit). */
@@ -110,7 +114,7 @@ export class MadeScores {
 
   async add(viewer: UserRow, input: MadeScoreInput & { musicName: string; lyrics: string }) {
     const c = await this.changes(viewer, input);
-    const row = await insertMadeScore(this.db, {
+    const row = await asLiveAccount(this.database, viewer.id, (trx) => insertMadeScore(trx, {
       userId: viewer.id,
       musicName: c.music_name as string,
       lyrics: c.lyrics as string,
@@ -119,7 +123,7 @@ export class MadeScores {
       waterText: (c.water_text as string | undefined) ?? '',
       imgPath: (c.img_path as string | undefined) ?? '',
       now: Date.now(),
-    });
+    }));
     return madeScoreRecord(row);
   }
 

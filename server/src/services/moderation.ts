@@ -8,6 +8,8 @@ import { closeReportsOn, countOpenReports, findReport, insertReport, listOpenRep
 import { setUploadBan } from '../db/users.js';
 import { checkedLength } from './limits.js';
 import { ForumMsgs } from './forum.js';
+import type { Database } from '../db/database.js';
+import { asLiveAccount } from '../db/liveAccount.js';
 
 export const ReportMsgs = {
   empty: '请填写举报内容',
@@ -27,9 +29,11 @@ export function reportRecord(row: ReportRow): Record<string, unknown> {
 
 export class Moderation {
   private readonly db: Kysely<DB>;
+  private readonly database: Pick<Database, 'db' | 'dialect'>;
 
   constructor(r: Pick<Resources, 'database'>) {
     this.db = r.database.db;
+    this.database = r.database;
   }
 
   /** Any logged-in user may report a live score; the content is stored as composed. */
@@ -37,7 +41,7 @@ export class Moderation {
     checkedLength(content, { min: 1, max: REPORT_MAX, emptyMsg: ReportMsgs.empty, longMsg: ReportMsgs.long });
     const m = await findMusic(this.db, musicId);
     if (!m || m.deleted !== 0) throw notFound(ForumMsgs.notFound);
-    await insertReport(this.db, { musicId, reporterId: viewer.id, content, now: Date.now() });
+    await asLiveAccount(this.database, viewer.id, (trx) => insertReport(trx, { musicId, reporterId: viewer.id, content, now: Date.now() }));
   }
 
   count(): Promise<number> {

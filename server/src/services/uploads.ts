@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Resources } from './resources.js';
+import type { Database } from '../db/database.js';
 import { deleteUploads, insertUploads, recordedPaths } from '../db/uploads.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -40,7 +41,7 @@ export type StoreRoom = (count: number, bytes: number, store: () => Promise<stri
  * `room` is asked with the re-encoded pictures' count and size before anything is stored.
  */
 async function storeImages(
-  db: Kysely<DB>,
+  database: Pick<Database, 'db' | 'dialect'>,
   store: FileStore,
   userId: number,
   files: UploadedFile[],
@@ -63,7 +64,7 @@ async function storeImages(
     try {
       // Writing and syncing a file takes one of the shared threads too: one picture job at a time.
       for (const img of clean) paths.push(await imageJob(() => store.save(img.data, img.ext)));
-      await insertUploads(db, userId, clean.map((img, i) => ({ path: paths[i], mime: img.mime, size: img.data.length })), now);
+      await insertUploads(database, userId, clean.map((img, i) => ({ path: paths[i], mime: img.mime, size: img.data.length })), now);
     } catch (e) {
       await Promise.all(paths.map((p) => store.remove(p).catch(() => undefined)));
       throw e;
@@ -75,16 +76,18 @@ async function storeImages(
 /** The picture uploads of the signed-in user. */
 export class Uploads {
   private readonly db: Kysely<DB>;
+  private readonly database: Pick<Database, 'db' | 'dialect'>;
   private readonly files: FileStore;
 
   constructor(r: Pick<Resources, 'database' | 'files'>) {
     this.db = r.database.db;
+    this.database = r.database;
     this.files = r.files;
   }
 
   /** See storeImages. */
   store(userId: number, files: UploadedFile[], now: number, room?: StoreRoom): Promise<string[]> {
-    return storeImages(this.db, this.files, userId, files, now, room);
+    return storeImages(this.database, this.files, userId, files, now, room);
   }
 }
 
