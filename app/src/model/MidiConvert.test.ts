@@ -1,4 +1,5 @@
-import { writeMidi, type MidiEvent } from 'midi-file';
+import fc from 'fast-check';
+import { parseMidi, writeMidi, type MidiEvent } from 'midi-file';
 import { describe, expect, it } from 'vitest';
 import {
   CORRUPT,
@@ -12,7 +13,8 @@ import {
   scoreToMidi,
   TOO_LARGE,
 } from './MidiConvert';
-import { readLine } from './Notation';
+import { EMPTY_NOTE_TOKEN, finishLine, MAX_TOKENS_PER_LINE, NOTE_CODES, noteToken, readLine, splitManyLines } from './Notation';
+import { MAX_SPEED, MIN_SPEED } from './Playback';
 
 const PPQ = 480;
 const E = PPQ / 2; // an eighth note
@@ -218,5 +220,90 @@ describe('scoreToMidi and back', () => {
   it('brings the lyric characters back under their notes', () => {
     const lines = ['A1 A2 A3 A4 A5 A6 A7 \n一闪一闪亮晶晶'];
     expect(importMidi(scoreToMidi(lines, 120, 't'), 'x.mid').lines).toEqual(lines);
+  });
+});
+
+describe('scoreToMidi and back: the lines come back as they were', () => {
+  it.each([
+    { name: 'a lyric character over an empty note', lines: ['A1 A2 __ A3 \n一二三四'] },
+    { name: 'a lyric-only line between two lines of notes', lines: ['A1 A2 \n一二', '\n这一句没有音符', 'A3 \n三'] },
+    { name: 'a last line ending in an empty note', lines: ['A1 __ \n一二'] },
+  ])('$name', ({ lines }) => {
+    expect(importMidi(scoreToMidi(lines, 120, 't'), 'x.mid').lines).toEqual(lines);
+  });
+
+  // The scores the maker writes (Part 5.1, 5.2, 5.3): a line from the line editor is a notes text
+  // of at most MAX_TOKENS_PER_LINE tokens (a key's code or the empty note, each with its space),
+  // "\n", and a lyric of any characters but the line break, not both empty; a line from the
+  // many-lines dialog is "\n" and a piece without commas, empty pieces too. The export is only
+  // offered for a score with at least one note.
+  const cjk = fc.integer({ min: 0x4e00, max: 0x9fff }).map((c) => String.fromCodePoint(c));
+  const ascii = fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c));
+  const other = fc.constantFrom('\u3000', '，', '。', '\t', '🎵', 'é');
+  const lyricChar = fc.oneof({ arbitrary: cjk, weight: 4 }, { arbitrary: ascii, weight: 4 }, { arbitrary: other, weight: 1 });
+  const lyric = fc.oneof(fc.constant(''), fc.string({ unit: lyricChar, maxLength: 30 }));
+  const token = fc.oneof({ arbitrary: fc.constantFrom(...NOTE_CODES).map(noteToken), weight: 3 }, { arbitrary: fc.constant(EMPTY_NOTE_TOKEN), weight: 2 });
+  const notes = fc
+    .oneof(fc.array(token, { maxLength: MAX_TOKENS_PER_LINE }), fc.array(token, { minLength: MAX_TOKENS_PER_LINE, maxLength: MAX_TOKENS_PER_LINE }))
+    .map((t) => t.join(''));
+  const editorLine = fc.tuple(notes, lyric).map(([n, l]) => finishLine(n, l)).filter((l): l is string => l !== null);
+  const dialogLines = fc.string({ unit: lyricChar, maxLength: 40 }).map(splitManyLines);
+  const score = fc
+    .array(fc.oneof({ arbitrary: editorLine.map((l) => [l]), weight: 4 }, { arbitrary: dialogLines, weight: 1 }), { minLength: 1, maxLength: 10 })
+    .map((groups) => groups.flat())
+    .filter((lines) => lines.some((l) => /[ABC]\d /.test(readLine(l).notesText)));
+
+  it('holds for every score the maker writes', () => {
+    fc.assert(
+      fc.property(score, fc.integer({ min: MIN_SPEED, max: MAX_SPEED }), (lines, speed) => {
+        const back = importMidi(scoreToMidi(lines, speed, '歌'), 'x.mid');
+        expect(back.lines).toEqual(lines);
+        expect(back.speed).toBe(speed);
+        expect(back).toMatchObject({ moved: 0, dropped: 0, transposition: 0 });
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('scoreToMidi and back: files that are not read line for line', () => {
+  const bytesOf = (text: string) => String.fromCharCode(...new TextEncoder().encode(text));
+
+  it('a file from an earlier export (no mark: markers only on lines with notes, lyrics only on notes) imports as it did', () => {
+    // what the export wrote for ['A1 A2 __ A3 \n一二三四', '\n副歌', 'A1 __ \n一二'] before it marked its files
+    const cells: { marker?: string; lyric?: string; pitch?: number }[] = [
+      { marker: '1', lyric: '一', pitch: 60 }, { lyric: '二', pitch: 62 }, {}, { lyric: '四', pitch: 64 },
+      { marker: '3', lyric: '一', pitch: 60 }, {},
+    ];
+    const notes: MidiEvent[] = [{ deltaTime: 0, meta: true, type: 'trackName', text: 't' }];
+    let wait = 0;
+    for (const c of cells) {
+      if (c.marker) notes.push({ deltaTime: wait, meta: true, type: 'marker', text: c.marker }), (wait = 0);
+      if (c.lyric) notes.push({ deltaTime: wait, meta: true, type: 'lyrics', text: bytesOf(c.lyric) }), (wait = 0);
+      if (c.pitch) {
+        notes.push({ deltaTime: wait, type: 'noteOn', channel: 0, noteNumber: c.pitch, velocity: 96 });
+        notes.push({ deltaTime: E, type: 'noteOff', channel: 0, noteNumber: c.pitch, velocity: 0 });
+        wait = 0;
+      } else wait += E;
+    }
+    notes.push({ deltaTime: wait, meta: true, type: 'endOfTrack' });
+    const c = importMidi(file1([notes], 60, 't'), 'x.mid');
+    expect(c.lines).toEqual(['A1 A2 __ A3 \n一二' + LYRIC_FILLER + '四', 'A1 \n一']);
+  });
+
+  it('a marked file that another program changed is converted as any other file', () => {
+    const midi = parseMidi(scoreToMidi(['A1 A2 __ A3 \n一二三四'], 120, 't'));
+    // a lower note added under the first one
+    const at = midi.tracks[1].findIndex((e) => e.type === 'noteOn');
+    midi.tracks[1].splice(at, 0, { deltaTime: 0, type: 'noteOn', channel: 0, noteNumber: 48, velocity: 90 });
+    midi.tracks[1][at + 1].deltaTime = 0;
+    const c = importMidi(Uint8Array.from(writeMidi(midi)), 'x.mid');
+    expect(c.dropped).toBe(1);
+    expect(notesOf(c.lines)).toEqual(['A1 A2 __ A3 ']);
+  });
+
+  it('at a step other than the export\'s, a marked file is converted as any other file', () => {
+    const c = importMidi(scoreToMidi(['A1 A2 A3 A4 \n'], 120, 't'), 'x.mid', { stepsPerQuarter: 4 });
+    expect(notesOf(c.lines)).toEqual(['A1 __ A2 __ A3 __ A4 __ ']);
   });
 });

@@ -9,12 +9,16 @@
 // lines' lyrics, one character under each note.
 //
 // Out: one step per token at the score's speed, each key on its pitch, a marker at every line's
-// start (so the lines come back as they were) and each lyric character on its note.
+// start (lyric-only lines too, taking no time) and a lyric event for every character of a line,
+// at its cell, rests included. The notes track carries the app's own mark (a sequencer-specific
+// event), and a file with that mark reads back line for line (`readOwnScore`): the lines, their
+// lengths, their empty notes and their lyrics exactly as they were written. Files without it
+// (other programs', and the app's own from before the mark) are converted as above.
 //
 // Pure functions only: no React, no DOM.
 
 import { parseMidi, writeMidi, type MidiData, type MidiEvent } from 'midi-file';
-import { makeLineText, MAX_TOKENS_PER_LINE, NOTE_CODES, readLine, readNotes, type NoteCode } from './Notation';
+import { EMPTY_NOTE, makeLineText, MAX_TOKENS_PER_LINE, NOTE_CODES, readLine, readNotes, type NoteCode } from './Notation';
 import { clampSpeed } from './Playback';
 import { isNoteCode } from './Steps';
 
@@ -93,6 +97,8 @@ export interface ReadMidi {
   markers: number[];
   /** Lyric events per file track, in time order. */
   lyrics: Map<number, { tick: number; text: string }[]>;
+  /** The lines of a score this app exported, read back exactly, with the file track they are on. */
+  own?: { track: number; lines: string[] };
 }
 
 /** Meta texts are bytes: UTF-8 where they are valid UTF-8, else GB 18030, else Latin-1. */
@@ -138,8 +144,13 @@ export function readMidi(bytes: Uint8Array): ReadMidi {
   const markers: number[] = [];
   const lyrics = new Map<number, { tick: number; text: string }[]>();
   const voices: Voice[] = [];
+  let own: ReadMidi['own'];
 
   data.tracks.forEach((events: MidiEvent[], t) => {
+    if (!own && events.some(isOwnMark)) {
+      const lines = readOwnScore(events, ppq);
+      if (lines) own = { track: t, lines };
+    }
     let tick = 0;
     let name = '';
     const byChannel = new Map<number, RawNote[]>();
@@ -214,7 +225,9 @@ export function readMidi(bytes: Uint8Array): ReadMidi {
     }
   });
   if (voices.length === 0) throw new MidiRefusal(NO_NOTES);
-  return { format: h.format, ppq, tempo: tempo || 500_000, barQuarters: barQuarters || 4, songName, voices, markers: markers.sort((a, b) => a - b), lyrics };
+  const read: ReadMidi = { format: h.format, ppq, tempo: tempo || 500_000, barQuarters: barQuarters || 4, songName, voices, markers: markers.sort((a, b) => a - b), lyrics };
+  if (own) read.own = own;
+  return read;
 }
 
 /** Notes in a singable range, less the notes that start together with another. */
@@ -297,6 +310,16 @@ interface MelodyNote {
 export function convertMidi(read: ReadMidi, fileName: string, options: ConvertOptions = {}): Conversion {
   const voice = read.voices.find((v) => v.index === options.track) ?? read.voices[defaultVoice(read)];
   const perQuarter = options.stepsPerQuarter && options.stepsPerQuarter > 0 ? options.stepsPerQuarter : DEFAULT_STEPS_PER_QUARTER;
+  const base = fileName.replace(/\.(midi?|kar)$/i, '').trim();
+  const title = (read.songName || base || 'MIDI').slice(0, 40);
+  const tracks = read.voices.map(({ index, name, notes }) => ({ index, name, notes }));
+  const speed = clampSpeed((60_000_000 / read.tempo) * perQuarter);
+
+  // a score of this app, at its own step: its lines as they were written
+  if (read.own && read.own.track === voice.track && perQuarter === EXPORT_STEPS_PER_QUARTER) {
+    const taken = read.own.lines.reduce((n, l) => n + readNotes(readLine(l).notesText).filter((p) => p !== '' && p !== EMPTY_NOTE).length, 0);
+    return { title, lines: read.own.lines, tracks, track: voice.index, stepsPerQuarter: perQuarter, speed, taken, moved: 0, dropped: 0, transposition: 0 };
+  }
   const stepTicks = read.ppq / perQuarter;
   const toStep = (tick: number) => Math.round(tick / stepTicks);
 
@@ -329,14 +352,13 @@ export function convertMidi(read: ReadMidi, fileName: string, options: ConvertOp
 
   const barSteps = Math.max(1, Math.round(read.barQuarters * perQuarter));
   const lines = cutLines(melody, barSteps, read.markers.map(toStep), 2 * perQuarter);
-  const base = fileName.replace(/\.(midi?|kar)$/i, '').trim();
   return {
-    title: (read.songName || base || 'MIDI').slice(0, 40),
+    title,
     lines,
-    tracks: read.voices.map(({ index, name, notes }) => ({ index, name, notes })),
+    tracks,
     track: voice.index,
     stepsPerQuarter: perQuarter,
-    speed: clampSpeed((60_000_000 / read.tempo) * perQuarter),
+    speed,
     taken: melody.length,
     moved,
     dropped,
@@ -470,38 +492,59 @@ export function importMidi(bytes: Uint8Array, fileName: string, options: Convert
 
 const EXPORT_PPQ = 480;
 /** A step of the export is an eighth note, so the tempo is half the speed. */
-const EXPORT_STEP_TICKS = EXPORT_PPQ / DEFAULT_STEPS_PER_QUARTER;
+const EXPORT_STEPS_PER_QUARTER = DEFAULT_STEPS_PER_QUARTER;
+const EXPORT_STEP_TICKS = EXPORT_PPQ / EXPORT_STEPS_PER_QUARTER;
+
+/**
+ * The app's mark on the notes track of its exports: a sequencer-specific event (other programs
+ * pass it by) holding the non-commercial manufacturer byte 0x7D and this text. A file with it is
+ * read line for line.
+ */
+export const OWN_MARK = 'Vellora score 1';
+const OWN_MARK_DATA = [0x7d, ...new TextEncoder().encode(OWN_MARK)];
+
+function isOwnMark(e: MidiEvent): boolean {
+  return e.type === 'sequencerSpecific' && e.data.length === OWN_MARK_DATA.length && Array.from(e.data).every((b, i) => b === OWN_MARK_DATA[i]);
+}
 
 /**
  * A made score as a MIDI file: one step per token at `speed` steps a minute, a marker at each
- * line's start, each lyric character on the note it stands under.
+ * line's start (a lyric-only line's takes no time, so it shares its tick with the next line's),
+ * and a lyric event for every character of a line in order: the i-th at the line's i-th cell,
+ * rests included, the ones past the last cell at the last cell, a lyric-only line's at its marker.
+ * The app's mark goes first, so the import reads the lines back as they were.
  */
 export function scoreToMidi(lines: readonly string[], speed: number, title: string): Uint8Array {
   const s = clampSpeed(speed);
-  const events: { tick: number; order: number; event: MidiEvent }[] = [];
+  // in the order written; the sort below keeps that order within a tick, note-offs first
+  const events: { tick: number; event: MidiEvent }[] = [];
   let step = 0;
   lines.forEach((lineText, li) => {
     const { notesText, lyricText } = readLine(lineText);
     const pieces = readNotes(notesText);
     if (pieces[pieces.length - 1] === '') pieces.pop();
-    if (pieces.length === 0) return;
     const chars = [...(lyricText ?? '')];
-    events.push({ tick: step * EXPORT_STEP_TICKS, order: 0, event: { deltaTime: 0, meta: true, type: 'marker', text: metaBytes(String(li + 1)) } });
+    const start = step * EXPORT_STEP_TICKS;
+    events.push({ tick: start, event: { deltaTime: 0, meta: true, type: 'marker', text: metaBytes(String(li + 1)) } });
+    const lyricAt = (tick: number, ch: string) => events.push({ tick, event: { deltaTime: 0, meta: true, type: 'lyrics', text: metaBytes(ch) } });
     pieces.forEach((piece, i) => {
-      const tick = (step + i) * EXPORT_STEP_TICKS;
+      const tick = start + i * EXPORT_STEP_TICKS;
+      if (i < chars.length) lyricAt(tick, chars[i]);
       if (!isNoteCode(piece)) return;
-      const ch = chars[i];
-      if (ch && ch !== LYRIC_FILLER && ch.trim() !== '') {
-        events.push({ tick, order: 1, event: { deltaTime: 0, meta: true, type: 'lyrics', text: metaBytes(ch) } });
-      }
       const noteNumber = KEY_PITCH[piece];
-      events.push({ tick, order: 2, event: { deltaTime: 0, type: 'noteOn', channel: 0, noteNumber, velocity: 96 } });
-      events.push({ tick: tick + EXPORT_STEP_TICKS, order: -1, event: { deltaTime: 0, type: 'noteOff', channel: 0, noteNumber, velocity: 0 } });
+      events.push({ tick, event: { deltaTime: 0, type: 'noteOn', channel: 0, noteNumber, velocity: 96 } });
+      events.push({ tick: tick + EXPORT_STEP_TICKS, event: { deltaTime: 0, type: 'noteOff', channel: 0, noteNumber, velocity: 0 } });
     });
+    const lastCell = start + Math.max(0, pieces.length - 1) * EXPORT_STEP_TICKS;
+    for (let i = pieces.length; i < chars.length; i++) lyricAt(lastCell, chars[i]);
     step += pieces.length;
   });
-  events.sort((a, b) => a.tick - b.tick || a.order - b.order);
-  const track: MidiEvent[] = [{ deltaTime: 0, meta: true, type: 'trackName', text: metaBytes(title) }];
+  const isOff = (e: MidiEvent) => (e.type === 'noteOff' ? 0 : 1);
+  events.sort((a, b) => a.tick - b.tick || isOff(a.event) - isOff(b.event));
+  const track: MidiEvent[] = [
+    { deltaTime: 0, meta: true, type: 'trackName', text: metaBytes(title) },
+    { deltaTime: 0, meta: true, type: 'sequencerSpecific', data: OWN_MARK_DATA },
+  ];
   let last = 0;
   for (const e of events) {
     track.push({ ...e.event, deltaTime: e.tick - last } as MidiEvent);
@@ -511,9 +554,62 @@ export function scoreToMidi(lines: readonly string[], speed: number, title: stri
   track.push({ deltaTime: Math.max(0, end - last), meta: true, type: 'endOfTrack' });
   const conductor: MidiEvent[] = [
     { deltaTime: 0, meta: true, type: 'trackName', text: metaBytes(title) },
-    { deltaTime: 0, meta: true, type: 'setTempo', microsecondsPerBeat: Math.round(60_000_000 / (s / DEFAULT_STEPS_PER_QUARTER)) },
+    { deltaTime: 0, meta: true, type: 'setTempo', microsecondsPerBeat: Math.round(60_000_000 / (s / EXPORT_STEPS_PER_QUARTER)) },
     { deltaTime: 0, meta: true, type: 'timeSignature', numerator: 4, denominator: 4, metronome: 24, thirtyseconds: 8 },
     { deltaTime: 0, meta: true, type: 'endOfTrack' },
   ];
   return Uint8Array.from(writeMidi({ header: { format: 1, numTracks: 2, ticksPerBeat: EXPORT_PPQ }, tracks: [conductor, track] }));
+}
+
+interface OwnLine {
+  start: number;
+  codes: (NoteCode | undefined)[];
+  lyric: string;
+}
+
+/**
+ * The lines of a notes track written by `scoreToMidi`, in the order of its events: each marker
+ * starts a line, which lasts until the next marker (the last until the track's end); a note starts
+ * its cell, the other cells are empty notes; the lyric events after the marker make the line's
+ * lyric. Null when the track does not read that way (a file changed by another program), so the
+ * import converts it as any other file.
+ */
+function readOwnScore(events: readonly MidiEvent[], ppq: number): string[] | null {
+  const stepTicks = ppq / EXPORT_STEPS_PER_QUARTER;
+  if (!Number.isInteger(stepTicks)) return null;
+  const lines: OwnLine[] = [];
+  let tick = 0;
+  let end = -1;
+  for (const e of events) {
+    tick += e.deltaTime;
+    if (e.type === 'marker') {
+      if (tick % stepTicks !== 0 || (lines.length > 0 && tick < lines[lines.length - 1].start)) return null;
+      lines.push({ start: tick, codes: [], lyric: '' });
+      continue;
+    }
+    const line = lines[lines.length - 1];
+    if (e.type === 'lyrics') {
+      if (!line) return null;
+      line.lyric += metaText(e.text);
+    } else if (e.type === 'noteOn' && e.velocity > 0) {
+      const code = PITCH_KEY.get(e.noteNumber);
+      const cell = line ? (tick - line.start) / stepTicks : -1;
+      if (!code || !Number.isInteger(cell) || cell < 0 || cell >= MAX_TOKENS_PER_LINE || line.codes[cell]) return null;
+      line.codes[cell] = code;
+    } else if (e.type === 'endOfTrack') {
+      end = tick;
+      break;
+    }
+  }
+  if (lines.length === 0 || end < 0) return null;
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const { start, codes, lyric } = lines[i];
+    const cells = ((i + 1 < lines.length ? lines[i + 1].start : end) - start) / stepTicks;
+    if (!Number.isInteger(cells) || cells > MAX_TOKENS_PER_LINE || codes.length > cells) return null;
+    let notes = '';
+    for (let c = 0; c < cells; c++) notes += (codes[c] ?? EMPTY_NOTE) + ' ';
+    out.push(makeLineText(notes, lyric));
+  }
+  return out;
 }
