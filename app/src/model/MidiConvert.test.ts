@@ -232,7 +232,7 @@ describe('scoreToMidi and back: the lines come back as they were', () => {
     expect(importMidi(scoreToMidi(lines, 120, 't'), 'x.mid').lines).toEqual(lines);
   });
 
-  // The scores the maker writes (Part 5.1, 5.2, 5.3): a line from the line editor is a notes text
+  // The scores the maker writes: a line from the line editor is a notes text
   // of at most MAX_TOKENS_PER_LINE tokens (a key's code or the empty note, each with its space),
   // "\n", and a lyric of any characters but the line break, not both empty; a line from the
   // many-lines dialog is "\n" and a piece without commas, empty pieces too. The export is only
