@@ -71,13 +71,41 @@ export function appHeaders(config: Config): Record<string, string> {
   };
 }
 
+/** Query parameters whose values are secrets wherever they appear (case-insensitive). */
+const SECRET_PARAMS = ['token', 'access_token', 'accesstoken', 'code', 'vercode', 'password', 'identitytoken'];
+const SECRET_IN_QUERY = new RegExp(`([?&](?:${SECRET_PARAMS.join('|')})=)[^&#\\s"]*`, 'gi');
+
+/** A URL (or a text holding one) as it may be logged: the values of secret query parameters replaced. */
+export function scrubUrl(text: string): string {
+  return text.includes('=') ? text.replace(SECRET_IN_QUERY, '$1[redacted]') : text;
+}
+
 /**
  * Options of the server log. Login tokens are never written: neither where requests are logged
- * nor where the multipart plugin logs the request headers (at trace level).
+ * nor where the multipart plugin logs the request headers (at trace level). Secrets sent in a
+ * query string (a scraper's token, say) are cut out of every logged URL, the framework's own
+ * messages ("Route GET:/x?token=… not found") included.
  */
-export function logOptions(config: Config): { level: string; redact: string[] } {
+export function logOptions(config: Config) {
   const secret = ['token', 'authorization'];
-  return { level: config.logLevel, redact: ['req.headers', 'busboyOptions.headers'].flatMap((at) => secret.map((h) => `${at}.${h}`)) };
+  return {
+    level: config.logLevel,
+    redact: ['req.headers', 'busboyOptions.headers'].flatMap((at) => secret.map((h) => `${at}.${h}`)),
+    serializers: {
+      req: (req: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+        method: req.method,
+        url: scrubUrl(req.url),
+        host: req.host,
+        remoteAddress: req.ip,
+        remotePort: req.socket?.remotePort,
+      }),
+    },
+    hooks: {
+      logMethod(this: unknown, args: unknown[], method: (...a: unknown[]) => void) {
+        method.apply(this, args.map((a) => (typeof a === 'string' ? scrubUrl(a) : a)));
+      },
+    },
+  };
 }
 
 /** The whole server as one Fastify instance: plugins, routes, static files, error envelope. */

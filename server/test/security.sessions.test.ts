@@ -171,6 +171,40 @@ describe('the log', () => {
   });
 });
 
+describe('the log of URLs', () => {
+  it('holds no secret sent in a query string, on any route, answered or not', async () => {
+    time.restore();
+    const log = captureLog();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-log-'));
+    const config = testConfig({ DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'info', APP_DIR: path.join(dataDir, 'no-app'), METRICS_TOKEN: 'metrics-token-0123456789' });
+    const app = await buildApp(config, { logger: { ...logOptions(config), stream: log.stream } });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const addr = app.server.address();
+      const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+      // [the URL, the secret in it]
+      const cases: Array<[string, string]> = [
+        ['/metrics?token=QuerySecret-metrics-1', 'QuerySecret-metrics-1'],
+        ['/metrics?x=1&access_token=QuerySecret-access-2&y=2', 'QuerySecret-access-2'],
+        ['/api/common/getInfo?code=QuerySecret-code-3', 'QuerySecret-code-3'],
+        ['/no/such/route?TOKEN=QuerySecret-upper-4', 'QuerySecret-upper-4'],
+        ['/api/user/getUserData?token=QuerySecret%2Dencoded%2D5', 'QuerySecret%2Dencoded%2D5'],
+      ];
+      for (const [url] of cases) await (await fetch(base + url, { headers: { token: 'HeaderSecret-token-6' } })).arrayBuffer();
+      const text = log.text();
+      expect(text).toContain('/metrics?token=');
+      expect(text).toContain('x=1');
+      expect(text).toContain('access_token=[redacted]&y=2');
+      // Not a piece of any secret is left (a value cut short would leave its tail).
+      for (const [, secret] of cases) expect(text).not.toContain(secret.slice(-8));
+      expect(text).not.toContain('HeaderSecret-token-6');
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('idle sessions', () => {
   // Two days of idle time here; the clock is the test's.
   let idle: TestServer;
