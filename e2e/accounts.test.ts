@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { SKIP_TERMS, TestServer, apiGet, apiPost, atRest, launchBrowser, newEmail, openApp, pageErrors, phoneContext, pressBack, screenshot, toast, top } from './harness';
+import { SKIP_TERMS, TestServer, apiGet, apiPost, atRest, launchBrowser, newEmail, ok, openApp, pageErrors, phoneContext, pressBack, screenshot, toast, top } from './harness';
 
 // One player's account from start to end, in a phone against the real server:
 // register with the mailed code, log in, see and edit the profile (with an
@@ -49,16 +49,29 @@ async function loginWith(user: string, pass: string): Promise<void> {
   await screen.getByRole('button', { name: '登录', exact: true }).tap();
 }
 
+const storedToken = () => page.evaluate(() => localStorage.getItem('token') ?? '');
+
+/** What the server answers to a profile request with `token`. */
+async function profileCode(token: string): Promise<string> {
+  return String((await apiGet(server.url, '/api/user/getUserData', token)).code);
+}
+
 async function logOut(): Promise<void> {
+  const token = await storedToken();
+  expect(await profileCode(token)).toBe('200');
   await entry(page, '个人中心').tap();
   await person(page).getByRole('button', { name: '登出' }).tap();
   const dialog = page.locator('.vl-btn2-dialog');
   expect(await dialog.innerText()).toContain('确认要登出吗？');
+  const ended = page.waitForResponse((r) => r.url().endsWith('/api/user/logout'));
   await dialog.getByRole('button', { name: '确认' }).tap();
   await top(page).getByRole('heading', { name: '登录' }).waitFor();
   // the login screen over a fresh home screen, and nothing stored any more
   expect(await screensOnStack()).toBe(2);
-  expect(await page.evaluate(() => localStorage.getItem('token') ?? '')).toBe('');
+  expect(await storedToken()).toBe('');
+  // the server ended the session too: a copy of the token is refused
+  await ended;
+  expect(await profileCode(token)).toBe('202');
 }
 
 /** A picture 1800 × 1200: red outside its largest centred square, blue inside. */
@@ -282,6 +295,29 @@ describe('an account from registration to deletion', () => {
     await form.getByRole('button', { name: '确认', exact: true }).tap();
     await toast(page, '修改成功,请重新登录').waitFor();
     password = 'third.pass3';
+    await loginWith(email, password);
+    await page.waitForFunction(() => (localStorage.getItem('token') ?? '') !== '');
+    expect(await screensOnStack()).toBe(1);
+  });
+
+  it('"退出所有设备" ends every session of the account, this phone\'s too', async () => {
+    const here = await storedToken();
+    const elsewhere = ok(await apiPost<{ token: string }>(server.url, '/api/account/login', { username: email, password }), 'a second login').token;
+    expect([await profileCode(here), await profileCode(elsewhere)]).toEqual(['200', '200']);
+    await entry(page, '个人中心').tap();
+    await person(page).getByRole('button', { name: '账号管理' }).tap();
+    const manager = top(page);
+    await manager.getByRole('heading', { name: '账号管理' }).waitFor();
+    await manager.getByTestId('account-logout-all').tap();
+    const dialog = page.locator('.vl-btn2-dialog');
+    expect(await dialog.innerText()).toContain('所有设备（包括本机）都将退出登录，确认吗？');
+    await dialog.getByRole('button', { name: '确认' }).tap();
+    await toast(page, '已退出所有设备').waitFor();
+    await top(page).getByRole('heading', { name: '登录' }).waitFor();
+    expect(await screensOnStack()).toBe(2);
+    expect(await storedToken()).toBe('');
+    expect([await profileCode(here), await profileCode(elsewhere)]).toEqual(['202', '202']);
+    // the password still works: a new login is a new session
     await loginWith(email, password);
     await page.waitForFunction(() => (localStorage.getItem('token') ?? '') !== '');
     expect(await screensOnStack()).toBe(1);

@@ -52,7 +52,7 @@ const version = {
   i_version_url: 'url',
 } as const;
 
-/** The 52 endpoints the app calls, then the administrator's upload ban. */
+/** The 54 endpoints the app calls, then the administrator's upload ban. */
 const catalogue: Endpoint[] = [
   // Accounts
   { method: P, path: '/api/account/login', auth: 'public', required: { username: 'email', password: 'password' } },
@@ -68,6 +68,8 @@ const catalogue: Endpoint[] = [
   { method: P, path: '/api/user/bindEmail', auth: 'user', required: { username: 'email', password: 'password', verCode: 'code' } },
   { method: P, path: '/api/user/bindQQ', auth: 'user', required: { qqId: 'extId' }, optional: { accessToken: 'free' } },
   { method: P, path: '/api/user/bindApple', auth: 'user', required: { appleId: 'extId' }, optional: { identityToken: 'free' } },
+  { method: P, path: '/api/user/logout', auth: 'user', noLiveToken: true },
+  { method: P, path: '/api/user/logoutAll', auth: 'user', noLiveToken: true },
   { method: P, path: '/api/user/delete', auth: 'user', noLiveToken: true },
   { method: P, path: '/api/user/block', auth: 'user', required: { blockUserId: 'int' } },
   { method: P, path: '/api/user/cancelBlock', auth: 'user', required: { blockUserId: 'int' } },
@@ -331,7 +333,7 @@ function isEnvelope(b: unknown): b is { code: string; msg: string } {
 
 describe('every endpoint under random and malformed forms', () => {
   it('lists the whole catalogue', () => {
-    expect(catalogue.filter((e) => e.path !== '/api/report/banUpload')).toHaveLength(52);
+    expect(catalogue.filter((e) => e.path !== '/api/report/banUpload')).toHaveLength(54);
     expect(new Set(catalogue.map((e) => e.path)).size).toBe(catalogue.length);
   });
 

@@ -49,7 +49,7 @@ const gets = rows.filter((r) => r.method === 'GET');
 describe('byte caps', () => {
   it('give every route a cap that fits its fields', async () => {
     const caps = Object.fromEntries(rows.map((r) => [r.url, r.rules.maxBytes]));
-    expect(Object.keys(caps).length).toBe(53);
+    expect(Object.keys(caps).length).toBe(55);
     // Text forms a few KB, longer where a field needs it, uploads room for their files.
     expect(caps['/api/music/getMusic']).toBe(16 * 1024);
     expect(caps['/api/music_score/add']).toBe(256 * 1024);

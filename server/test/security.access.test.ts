@@ -52,6 +52,9 @@ const surface: Record<string, Surface> = {
   '/api/user/bindEmail': { method: P, auth: 'user', matrix: null },
   '/api/user/bindQQ': { method: P, auth: 'user', matrix: null },
   '/api/user/bindApple': { method: P, auth: 'user', matrix: null },
+  // Logging out names no object: it ends the caller's own sessions (security.logout.test.ts).
+  '/api/user/logout': { method: P, auth: 'user', matrix: null },
+  '/api/user/logoutAll': { method: P, auth: 'user', matrix: null },
   '/api/user/delete': { method: P, auth: 'user', matrix: 'user.test.ts' },
   '/api/user/block': { method: P, auth: 'user', matrix: 'user.test.ts' },
   '/api/user/cancelBlock': { method: P, auth: 'user', matrix: 'user.test.ts' },

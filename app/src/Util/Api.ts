@@ -12,6 +12,7 @@ export type { Json } from '../model/Json';
 type Post<F, D = unknown> = (http: HttpGo, fields: F, onError: OnError, onSuccess: OnSuccess<D>, opts?: PostOptions) => void;
 type PostEmpty<D = unknown> = (http: HttpGo, onError: OnError, onSuccess: OnSuccess<D>, opts?: PostOptions) => void;
 type Get<D = unknown> = (http: HttpGo, onSuccess: OnSuccess<D>, opts?: GetOptions) => void;
+type Fire = (http: HttpGo) => void;
 
 function post<F extends object, D = unknown>(path: string): Post<F, D> {
   return (http, fields, onError, onSuccess, opts) =>
@@ -19,6 +20,13 @@ function post<F extends object, D = unknown>(path: string): Post<F, D> {
 }
 function postEmpty<D = unknown>(path: string): PostEmpty<D> {
   return (http, onError, onSuccess, opts) => http.post<D>(path, {}, onError, onSuccess, opts);
+}
+/**
+ * A POST nobody waits for: no loading view and no callbacks, so no answer (a "202" neither) changes
+ * anything on the device. The token goes with it as the request leaves, at once.
+ */
+function fire(path: string): Fire {
+  return (http) => http.requestHttp(path, 'post', {}, false, () => {});
 }
 function get<D = unknown>(path: string): Get<D> {
   return (http, onSuccess, opts) => http.get<D>(path, {}, onSuccess, opts);
@@ -56,6 +64,8 @@ export const ApiPath = {
     bindQQ: '/api/user/bindQQ',
     bindApple: '/api/user/bindApple',
     delete: '/api/user/delete',
+    logout: '/api/user/logout',
+    logoutAll: '/api/user/logoutAll',
     block: '/api/user/block',
     cancelBlock: '/api/user/cancelBlock',
     blockList: '/api/user/blockList',
@@ -139,6 +149,10 @@ export const Api = {
     bindQQ: post<{ qqId: QQId; accessToken: string }>(P.user.bindQQ),
     bindApple: post<{ appleId: string; identityToken: string }>(P.user.bindApple),
     delete: postEmpty(P.user.delete),
+    /** ends the session of the token it carries; sent on the way out, its answer is not awaited */
+    logout: fire(P.user.logout),
+    /** ends every session of the account, this one included */
+    logoutAll: postEmpty(P.user.logoutAll),
     block: post<{ blockUserId: number }>(P.user.block),
     cancelBlock: post<{ blockUserId: number }>(P.user.cancelBlock),
     /** user records */

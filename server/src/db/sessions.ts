@@ -13,7 +13,12 @@ export async function openSession(db: Db, userId: number, now: number): Promise<
   return token;
 }
 
-/** Ends every session of an account (password reset, account deletion). */
+/** Ends one session (a logout with its token). */
+export async function revokeSession(db: Db, sessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+}
+
+/** Ends every session of an account (password reset, account deletion, a logout of every device). */
 export async function revokeAll(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }

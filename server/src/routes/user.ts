@@ -73,6 +73,14 @@ export default async function userRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
+  route(app, ctx, { method: 'POST', url: '/api/user/logout', auth: 'user' }, async ({ viewer }) => {
+    await accounts.logout(viewer);
+  });
+
+  route(app, ctx, { method: 'POST', url: '/api/user/logoutAll', auth: 'user' }, async ({ viewer }) => {
+    await accounts.logoutAll(viewer);
+  });
+
   route(app, ctx, { method: 'POST', url: '/api/user/delete', auth: 'user' }, async ({ viewer }) => {
     await accounts.deleteAccount(viewer.user.id);
   });

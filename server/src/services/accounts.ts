@@ -14,7 +14,7 @@ import { deleteAccountRows } from '../db/accountDeletion.js';
 import { removeUploads } from './uploads.js';
 import { isUniqueViolation } from '../db/conflicts.js';
 import { isValidEmail, normalizeEmail, profileOf } from './profiles.js';
-import { endIdleSessions, openSession, revokeAll, revokeOthers } from '../db/sessions.js';
+import { endIdleSessions, openSession, revokeAll, revokeOthers, revokeSession } from '../db/sessions.js';
 import * as users from '../db/users.js';
 import type { UserRow } from '../db/schema.js';
 import type { Profile } from './profiles.js';
@@ -382,6 +382,19 @@ export class Accounts {
       await users.setPasswordHash(trx, me.id, passwordHash);
       await revokeOthers(trx, me.id, viewer.sessionId);
     });
+  }
+
+  /**
+   * A logout: the session the request came with ends, so its token is refused from the next
+   * request on by every process (the remembered sessions go with the write).
+   */
+  async logout(viewer: Viewer): Promise<void> {
+    await revokeSession(this.r.database.db, viewer.sessionId);
+  }
+
+  /** A logout of every device: every session of the account ends, the caller's own with them. */
+  async logoutAll(viewer: Viewer): Promise<void> {
+    await revokeAll(this.r.database.db, viewer.user.id);
   }
 
   /** Gives a QQ/Apple account an e-mail address (with a code sent to it) and a password. */

@@ -1,15 +1,18 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiPath } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
 import { Navigator } from '../../Util/Navigator';
+import { PrefUtil } from '../../Util/PrefUtil';
+import { Routes } from '../../Util/Routes';
 import { ScreenContext } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
 import { WebPlatform } from '../../platform/web';
 import { setPlatform } from '../../platform';
-import { fakeServer, type FakeServer } from '../../test/fakeServer';
+import { fakeServer, type FakeServer, type Reply } from '../../test/fakeServer';
+import { resetApp, settle, showScreen } from '../../test/screen';
 import { appleCredential, platformWith, signedIn } from '../../test/signIn';
 import { AccountManager, _AccountManagerState } from './AccountManager';
 
@@ -117,5 +120,53 @@ describe('deleting the account', () => {
     managerState().deleteAccount();
     expect(toasts).toEqual(['注销失败']);
     expect(Global.token).toBe('token-1');
+  });
+});
+
+describe('"退出所有设备"', () => {
+  afterEach(resetApp);
+
+  /** The account manager over a logged-in home screen, its control tapped. */
+  async function tapLogoutAll(): Promise<void> {
+    await PrefUtil.setPrefToken('token-1');
+    Routes.setHome((toLogin) => <div data-testid="home" data-to-login={String(toLogin)} />);
+    await showScreen(<AccountManager />);
+    act(() => fireEvent.click(screen.getByTestId('account-logout-all')));
+    await settle();
+  }
+
+  it('stands apart from the rows and asks first; "取消" sends nothing', async () => {
+    await tapLogoutAll();
+    expect(screen.getByTestId('account-logout-all').closest('[data-testid="account-rows"]')).toBeNull();
+    expect(screen.getByText('所有设备（包括本机）都将退出登录，确认吗？')).toBeTruthy();
+    act(() => fireEvent.click(screen.getByRole('button', { name: '取消' })));
+    await settle();
+    expect(server.requests).toEqual([]);
+    expect(Global.token).toBe('token-1');
+  });
+
+  it('"确认" ends every session at the server, says so, and logs out here as well', async () => {
+    server.on(ApiPath.user.logoutAll, { data: null });
+    await tapLogoutAll();
+    act(() => fireEvent.click(screen.getByRole('button', { name: '确认' })));
+    expect(server.to(ApiPath.user.logoutAll)).toMatchObject([{ method: 'POST', fields: {}, headers: { token: 'token-1' }, showLoading: true }]);
+    expect(toasts).toEqual(['已退出所有设备']);
+    expect([Global.token, Global.userData]).toEqual(['', {}]);
+    expect(await PrefUtil.getPrefToken()).toBe('');
+    expect(Navigator.length).toBe(1);
+    expect(screen.getByTestId('home').dataset.toLogin).toBe('true');
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a refusal', { code: 500, msg: '操作失败' }, '操作失败'],
+    ['no connection', { offline: true }, 'Connection failed: no response from server'],
+  ])('after %s it shows the message and stays logged in', async (_what, reply, msg) => {
+    server.on(ApiPath.user.logoutAll, reply);
+    await tapLogoutAll();
+    act(() => fireEvent.click(screen.getByRole('button', { name: '确认' })));
+    expect(toasts).toEqual([msg]);
+    expect(Global.token).toBe('token-1');
+    expect(await PrefUtil.getPrefToken()).toBe('token-1');
+    expect(screen.getByRole('heading', { name: '账号管理' })).toBeTruthy();
   });
 });

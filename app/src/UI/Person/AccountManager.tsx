@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import { Api } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
@@ -12,6 +12,7 @@ import { BindEmail } from '../Account/BindEmail';
 import { ChangePsw } from '../Account/ChangePsw';
 import { appleSignIn, bindMsg, qqAccessTokenOf, qqIdOf, qqSignIn } from '../Account/ExternalLogin';
 import { ItemMenu, ROW_TEXT } from '../../Widget/ItemMenu';
+import { pressOnKey } from '../../Widget/MyButton';
 
 /** A profile member as text ("" when absent). */
 function memberText(key: string): string {
@@ -111,12 +112,51 @@ export class _AccountManagerState extends ScreenState {
       },
     );
   };
+
+  /**
+   * Ends every session of the account at the server — other phones, browsers, a copied token —
+   * and then this one on the device as well, as a logout does. A failed call changes nothing.
+   */
+  logoutAll = (): void => {
+    MyDialog.showBtn2Dialog(
+      '所有设备（包括本机）都将退出登录，确认吗？',
+      '取消',
+      () => {},
+      '确认',
+      () => {
+        const http = new HttpGo(this.context);
+        Api.user.logoutAll(
+          http,
+          (_code, msg) => MyDialog.showToast(msg),
+          () => {
+            MyDialog.showToast('已退出所有设备');
+            http.LogOut();
+          },
+        );
+      },
+    );
+  };
 }
 
 /** A row that is done: grey, no arrow, no action. */
 function doneRow(icon: string, text: string): ReactNode {
   return <ItemMenu icon={icon} text={text} color={MyColor.A0} arrow={false} />;
 }
+
+/** The control below the rows: an outlined box, apart from the menu. */
+const logoutAllStyle: CSSProperties = {
+  margin: '32px 0 16px',
+  height: 44,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  border: `1px solid ${MyColor.DD}`,
+  borderRadius: 10,
+  color: ROW_TEXT,
+  fontSize: 15,
+  cursor: 'pointer',
+  userSelect: 'none',
+};
 
 /** How the account can sign in, and the ways still to add. */
 export function AccountManager() {
@@ -145,12 +185,24 @@ export function AccountManager() {
   return (
     <MyPage title="账号管理">
       <div style={{ padding: '0 16px', overflowY: 'auto', flex: '1 1 auto', minHeight: 0 }}>
-        {rows.map((row, i) => (
-          <Fragment key={i}>
-            {i > 0 && <div style={{ height: 0.5, background: MyColor.EE }} />}
-            {row}
-          </Fragment>
-        ))}
+        <div data-testid="account-rows">
+          {rows.map((row, i) => (
+            <Fragment key={i}>
+              {i > 0 && <div style={{ height: 0.5, background: MyColor.EE }} />}
+              {row}
+            </Fragment>
+          ))}
+        </div>
+        <div
+          role="button"
+          tabIndex={0}
+          data-testid="account-logout-all"
+          style={logoutAllStyle}
+          onClick={s.logoutAll}
+          onKeyDown={pressOnKey(s.logoutAll)}
+        >
+          退出所有设备
+        </div>
       </div>
     </MyPage>
   );

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordToasts } from '../../test/screen';
 import { ApiPath, type Json } from '../../Util/Api';
-import { fakeServer, type FakeServer } from '../../test/fakeServer';
+import { fakeServer, type FakeServer, type Reply } from '../../test/fakeServer';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
 import { Navigator } from '../../Util/Navigator';
@@ -155,6 +155,7 @@ describe('operations', () => {
   });
 
   it('"登出" asks "确认要登出吗？"; only "确认" logs out', () => {
+    fakeServer({ [ApiPath.user.logout]: { data: null } });
     const btn2 = vi.spyOn(MyDialog, 'showBtn2Dialog').mockImplementation(() => {});
     const logOut = vi.spyOn(HttpGo, 'LogOut').mockImplementation(() => {});
     const s = state();
@@ -210,5 +211,52 @@ describe('operations', () => {
     act(() => s.getNoticeNumber());
     expect(server.requests).toEqual([]);
     expect(redraw).toHaveBeenCalledOnce();
+  });
+});
+
+describe('"登出" ends the session at the server too', () => {
+  /** Taps "登出" and "确认" on a personal center over a logged-in home screen. */
+  async function logOut(): Promise<void> {
+    await PrefUtil.setPrefToken('token-1');
+    Routes.setHome((toLogin) => <div data-testid="home" data-to-login={String(toLogin)} />);
+    Navigator.replaceAll(<div />);
+    vi.spyOn(MyDialog, 'showBtn2Dialog').mockImplementation((_text, _left, _leftAction, _right, confirm) => confirm());
+    const s = new PersonCenterState();
+    s.props = {};
+    s.context = ScreenContext.detached();
+    s.exit();
+  }
+
+  it.each<[string, Reply]>([
+    ['the server ends it', { data: null }],
+    ['the device is offline', { offline: true }],
+    ['the server fails', { status: 500 }],
+    ['the server had ended it already', { code: 202, msg: '请先登录' }],
+  ])('%s: the call carries the token, and the device forgets it all the same', async (_what, reply) => {
+    const server = fakeServer({ [ApiPath.user.logout]: reply });
+    await logOut();
+    expect(server.to(ApiPath.user.logout)).toHaveLength(1);
+    expect(server.last(ApiPath.user.logout)).toMatchObject({ method: 'POST', fields: {}, headers: { token: 'token-1' }, showLoading: false });
+    expect([Global.token, Global.userData]).toEqual(['', {}]);
+    expect(await PrefUtil.getPrefToken()).toBe('');
+    expect(Navigator.length).toBe(1);
+    expect(toasts).toEqual([]);
+  });
+
+  it('waits for no answer, and a late "202" leaves the next login alone', async () => {
+    const server = fakeServer({ [ApiPath.user.logout]: { code: 202, msg: '请先登录' } });
+    server.hold(ApiPath.user.logout);
+    await logOut();
+    // logged out on the device while the call is still out
+    expect(server.last(ApiPath.user.logout).answered).toBe(false);
+    expect(Global.token).toBe('');
+    expect(Navigator.length).toBe(1);
+    // the player logs in again before the old session's answer arrives
+    await PrefUtil.setPrefToken('token-2');
+    Global.userData = { nick: '又来了' };
+    server.release(ApiPath.user.logout);
+    expect([Global.token, Global.userData]).toEqual(['token-2', { nick: '又来了' }]);
+    expect(await PrefUtil.getPrefToken()).toBe('token-2');
+    expect(toasts).toEqual([]);
   });
 });

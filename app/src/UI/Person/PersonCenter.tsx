@@ -183,7 +183,13 @@ export class PersonCenterState extends ScreenState<PersonCenterProps> {
   };
 
   exit = (): void => {
-    MyDialog.showBtn2Dialog('确认要登出吗？', '取消', () => {}, '确认', () => HttpGo.LogOut(this.context));
+    MyDialog.showBtn2Dialog('确认要登出吗？', '取消', () => {}, '确认', () => {
+      // The server ends this session too, so a copy of the token dies with it. The call leaves
+      // with the token before the device forgets it; nothing waits for its answer, and the device
+      // logs out whatever it is (offline included).
+      Api.user.logout(new HttpGo(this.context));
+      HttpGo.LogOut(this.context);
+    });
   };
 }
 
