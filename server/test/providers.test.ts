@@ -100,6 +100,14 @@ describe('QQ sign-in', () => {
     expect(again.data.token).not.toBe(first.data.token);
   });
 
+  it('drops the control characters and direction overrides of a QQ nickname instead of refusing it', async () => {
+    provider.qqTokens.set('tok-ctl', qqReply('OPENID_CTL'));
+    const r = await anon.post('/api/account/qqlogin', { qqId: 'OPENID_CTL', nick: '\u202e坏\u0085人\u2066\u009b31m\u0001', avatar: '', accessToken: 'tok-ctl' });
+    expect(r.data).toMatchObject({ nick: '坏人31m' });
+    provider.qqTokens.set('tok-ctl2', qqReply('OPENID_CTL2'));
+    expect((await anon.post('/api/account/qqlogin', { qqId: 'OPENID_CTL2', nick: '\u202e\u0085', avatar: '', accessToken: 'tok-ctl2' })).data).toMatchObject({ nick: 'QQ用户' });
+  });
+
   it('reads the older callback( … ) form of the reply', async () => {
     provider.qqTokens.set('tok-cb', `callback( ${qqReply('OPENID_CB')} );\n`);
     expect((await anon.post('/api/account/qqlogin', { qqId: 'OPENID_CB', nick: '', avatar: 'javascript:alert(1)', accessToken: 'tok-cb' })).data).toMatchObject({ nick: 'QQ用户', avatar: '' });

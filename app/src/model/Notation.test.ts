@@ -15,6 +15,7 @@ import {
   removeToken,
   soundCode,
   soundFile,
+  shareableNotation,
   splitManyLines,
 } from './Notation';
 
@@ -189,5 +190,17 @@ describe('many lines', () => {
     [' 甲 , 乙 ', ['\n 甲 ', '\n 乙 ']],
   ])('splits %j into %j', (text, lines) => {
     expect(splitManyLines(text)).toEqual(lines);
+  });
+});
+
+describe('the notation that goes with a shared score', () => {
+  const withLyric = (lyric: string) => encodeScoreLines(['A1 B2 \n' + lyric, 'C1 ']);
+
+  it.each(['\u0001', '\u001b', '\t', '\u007f', '\u0085', '\u009b', '\u202e', '\u2066'])('leaves out lines whose words carry %j, as the server refuses them', (c) => {
+    expect(shareableNotation(withLyric(`晴${c}天`))).toBeNull();
+  });
+
+  it.each(['晴天下雨了', '👨‍👩‍👧 一家', 'a\u200db', '“好”(a)!?,.;:'])('takes the words %j', (lyric) => {
+    expect(shareableNotation(withLyric(lyric))).toBe(withLyric(lyric));
   });
 });

@@ -7,6 +7,8 @@
 //
 // Pure functions and tables only: no React, no DOM.
 
+import { hasControls } from './PlayerText';
+
 /** The fifteen note codes, in pad order (top row first, left to right). */
 export const NOTE_CODES = [
   'A1', 'A2', 'A3', 'A4', 'A5',
@@ -166,7 +168,7 @@ export function shareableNotation(stored: unknown): string | null {
   for (const line of lines) {
     const pieces = line.split('\n');
     if (pieces.length > 2 || !SHARED_NOTES.test(pieces[0]) || pieces[0].length > MAX_NOTES_LENGTH) return null;
-    if ([...(pieces[1] ?? '')].length > 200 || /[\u0000-\u001f\u007f]/.test(pieces[1] ?? '')) return null;
+    if ([...(pieces[1] ?? '')].length > 200 || hasControls(pieces[1] ?? '')) return null;
   }
   const text = encodeScoreLines(lines);
   return text.length <= 100_000 ? text : null;

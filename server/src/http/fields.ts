@@ -1,4 +1,5 @@
 import { charLength } from '../services/limits.js';
+import { hasControls } from '../services/playerText.js';
 import { bad } from './envelope.js';
 
 /**
@@ -31,6 +32,11 @@ interface TextOpts extends Common {
   min?: number;
   max?: number;
   pattern?: RegExp;
+  /**
+   * A text a player writes for others to read: refused with this message when it holds a control
+   * character or a direction override (services/playerText.ts); `lines` keeps line breaks and tabs.
+   */
+  playerText?: { msg: string; lines?: boolean };
 }
 
 function checkText(raw: string, name: string, o: TextOpts): string {
@@ -39,7 +45,9 @@ function checkText(raw: string, name: string, o: TextOpts): string {
   if (o.min !== undefined && len < o.min) throw bad(o.msg ?? defaultMsg(name));
   if (o.max !== undefined && len > o.max) throw bad(o.msg ?? defaultMsg(name));
   if (o.pattern && !o.pattern.test(trimmed)) throw bad(o.msg ?? defaultMsg(name));
-  return o.keepRaw ? raw : trimmed;
+  const value = o.keepRaw ? raw : trimmed;
+  if (o.playerText && hasControls(value, o.playerText)) throw bad(o.playerText.msg);
+  return value;
 }
 
 export function text(o: TextOpts = {}): Field<string> {

@@ -16,7 +16,11 @@ export default async function bugRoutes(app: FastifyInstance, ctx: AppContext): 
       method: 'POST',
       url: '/api/bug/addBug',
       auth: 'public',
-      fields: { platform: text({ msg: BugMsgs.platform }), version: optText({ msg: BugMsgs.version }), bugInfo: text({ msg: BugMsgs.empty }) },
+      fields: {
+        platform: text({ msg: BugMsgs.platform, playerText: { msg: BugMsgs.platform } }),
+        version: optText({ msg: BugMsgs.version, playerText: { msg: BugMsgs.version } }),
+        bugInfo: text({ msg: BugMsgs.empty, playerText: { msg: BugMsgs.chars, lines: true } }),
+      },
       quotas: ['feedback'],
     },
     async ({ req, viewer, input }) => {

@@ -24,7 +24,7 @@ export default async function commentRoutes(app: FastifyInstance, ctx: AppContex
       auth: 'user',
       fields: {
         mId: id('乐谱编号有误'),
-        comment: text({ msg: CommentMsgs.empty }),
+        comment: text({ msg: CommentMsgs.empty, playerText: { msg: CommentMsgs.chars, lines: true } }),
         replyUserId: optInt({ min: 1, max: ID_MAX, msg: '回复的用户有误' }),
       },
       quotas: ['comments'],

@@ -13,6 +13,9 @@ import { withQuota } from '../security/quotas.js';
  */
 const SHARE_FORM_BYTES = NOTATION_MAX_CHARS * 3 + TEXT_FORM_BYTES;
 
+/** A title is a few lines: the song, then its source. */
+const title = text({ msg: ForumMsgs.emptyTitle, playerText: { msg: ForumMsgs.titleChars, lines: true } });
+
 export default async function musicRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const forum = ctx.services.forum;
 
@@ -46,7 +49,7 @@ export default async function musicRoutes(app: FastifyInstance, ctx: AppContext)
       auth: 'user',
       fields: {
         images: list({ maxLength: 300, msg: ForumMsgs.foreignImages }),
-        name: text({ msg: ForumMsgs.emptyTitle }),
+        name: title,
         notation: optText({ msg: NotationMsgs.bad }),
       },
       maxBytes: SHARE_FORM_BYTES,
@@ -62,7 +65,7 @@ export default async function musicRoutes(app: FastifyInstance, ctx: AppContext)
   route(
     app,
     ctx,
-    { method: 'POST', url: '/api/music/editMusic', auth: 'user', fields: { id: musicIdField, name: text({ msg: ForumMsgs.emptyTitle }) } },
+    { method: 'POST', url: '/api/music/editMusic', auth: 'user', fields: { id: musicIdField, name: title } },
     async ({ viewer, input }) => {
       await forum.rename(viewer.user, input.id, input.name);
     },

@@ -9,10 +9,13 @@ import { withQuota } from '../security/quotas.js';
 /** Room for 100 KB of lyrics even when every byte is a line break (sent as CRLF), and the other fields. */
 const SCORE_FORM_BYTES = 256 * 1024;
 
+/** A made score's name is one line. */
+const nameOpts = { msg: MadeMsgs.emptyName, playerText: { msg: MadeMsgs.nameChars } };
+
 const settings = {
   blackBgAlpha: optReal({ msg: MadeMsgs.alpha }),
   openWater: optBool({ msg: '水印开关有误' }),
-  waterText: optText({ msg: MadeMsgs.longWater }),
+  waterText: optText({ msg: MadeMsgs.longWater, playerText: { msg: MadeMsgs.waterChars } }),
   imgPath: optText({ max: 300, msg: MadeMsgs.badImage }),
 };
 
@@ -29,7 +32,7 @@ export default async function musicScoreRoutes(app: FastifyInstance, ctx: AppCon
       method: 'POST',
       url: '/api/music_score/add',
       auth: 'user',
-      fields: { musicName: text({ msg: MadeMsgs.emptyName }), lyrics: text({ msg: MadeMsgs.badLyrics }), ...settings },
+      fields: { musicName: text(nameOpts), lyrics: text({ msg: MadeMsgs.badLyrics }), ...settings },
       maxBytes: SCORE_FORM_BYTES,
       quotas: ['madeScores'],
     },
@@ -44,7 +47,7 @@ export default async function musicScoreRoutes(app: FastifyInstance, ctx: AppCon
       method: 'POST',
       url: '/api/music_score/edit',
       auth: 'user',
-      fields: { musicScoreId: scoreId, musicName: optText({ msg: MadeMsgs.emptyName }), lyrics: optText({ msg: MadeMsgs.badLyrics }), ...settings },
+      fields: { musicScoreId: scoreId, musicName: optText(nameOpts), lyrics: optText({ msg: MadeMsgs.badLyrics }), ...settings },
       maxBytes: SCORE_FORM_BYTES,
     },
     async ({ viewer, input }) => {

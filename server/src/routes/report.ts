@@ -12,7 +12,7 @@ export default async function reportRoutes(app: FastifyInstance, ctx: AppContext
   route(
     app,
     ctx,
-    { method: 'POST', url: '/api/report/addReport', auth: 'user', fields: { musicId: musicIdField, reportContent: text({ msg: ReportMsgs.empty }) }, quotas: ['reports'] },
+    { method: 'POST', url: '/api/report/addReport', auth: 'user', fields: { musicId: musicIdField, reportContent: text({ msg: ReportMsgs.empty, playerText: { msg: ReportMsgs.chars, lines: true } }) }, quotas: ['reports'] },
     async ({ viewer, input }) => {
       await withQuota(ctx.database, ctx.config.quotas, viewer.user.id, { reports: 1 }, () =>
         moderation.report(viewer.user, input.musicId, input.reportContent),

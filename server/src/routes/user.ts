@@ -23,7 +23,7 @@ export default async function userRoutes(app: FastifyInstance, ctx: AppContext):
       method: 'POST',
       url: '/api/user/setUserData',
       auth: 'user',
-      fields: { nick: text({ max: 1000, msg: AccountMsgs.nick }), intro: optText({ max: 1000, msg: AccountMsgs.intro }), avatar: optText({ max: 2000, msg: AccountMsgs.avatar }) },
+      fields: { nick: text({ max: 1000, msg: AccountMsgs.nick }), intro: optText({ max: 1000, msg: AccountMsgs.intro, playerText: { msg: AccountMsgs.introChars, lines: true } }), avatar: optText({ max: 2000, msg: AccountMsgs.avatar }) },
     },
     async ({ viewer, input }) => {
       await accounts.setProfile(viewer, input);

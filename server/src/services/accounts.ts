@@ -14,6 +14,7 @@ import { deleteAccountRows } from '../db/accountDeletion.js';
 import { removeUploads } from './uploads.js';
 import { isUniqueViolation } from '../db/conflicts.js';
 import { isValidEmail, normalizeEmail, profileOf } from './profiles.js';
+import { dropControls, hasControls } from './playerText.js';
 import { endIdleSessions, openSession, revokeAll, revokeOthers, revokeSession } from '../db/sessions.js';
 import * as users from '../db/users.js';
 import type { UserRow } from '../db/schema.js';
@@ -30,6 +31,7 @@ export const AccountMsgs = {
   nick: '昵称需为1-20个字符',
   nickChars: '昵称不能包含控制字符',
   intro: '签名最多100个字符',
+  introChars: '签名不能包含控制字符',
   loginFailed: '账号或密码错误',
   tooManyTries: '尝试次数过多，请稍后再试',
   registered: '该邮箱已注册',
@@ -75,21 +77,18 @@ function checkPassword(password: string): void {
   if (!isValidPassword(password)) throw bad(AccountMsgs.password);
 }
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
 /** A nickname as the user typed it: trimmed, 1-20 characters, no control characters. */
 export function checkNick(raw: string): string {
   const nick = raw.trim();
   const n = charLength(nick);
   if (n < 1 || n > 20) throw bad(AccountMsgs.nick);
-  if (CONTROL.test(nick)) throw bad(AccountMsgs.nickChars);
+  if (hasControls(nick)) throw bad(AccountMsgs.nickChars);
   return nick;
 }
 
 /** A nickname taken from QQ or Apple: made to fit instead of refused. */
 function externalNick(raw: string | undefined, fallback: string): string {
-  const cleaned = (raw ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim(); // eslint-disable-line no-control-regex
+  const cleaned = dropControls(raw ?? '').trim();
   const nick = Array.from(cleaned).slice(0, 20).join('').trim();
   return nick || fallback;
 }

@@ -12,6 +12,7 @@ import { checkedLength } from './limits.js';
 export const BugMsgs = {
   empty: '请输入详细内容',
   long: '内容不能超过2000个字',
+  chars: '内容不能包含控制字符',
   platform: '平台信息有误',
   version: '版本信息有误',
   state: '状态需为1、2或3',

@@ -19,6 +19,7 @@ import type { Quotas } from '../config.js';
 export const CommentMsgs = {
   empty: '评论内容不能为空',
   long: '评论不能超过500个字',
+  chars: '评论不能包含控制字符',
   noReplyTarget: '回复的评论不存在',
 } as const;
 

@@ -42,6 +42,7 @@ export const ForumMsgs = {
   foreignImages: '图片无效，请重新上传',
   emptyTitle: '请输入歌名',
   longTitle: '标题不能超过200个字',
+  titleChars: '标题不能包含控制字符',
   longKey: '搜索内容太长了',
 } as const;
 

@@ -18,16 +18,19 @@ import {
 } from '../db/musicScores.js';
 import { checkedLength } from './limits.js';
 import { mayUseMadeScore } from './forumAccess.js';
+import { hasControls } from './playerText.js';
 
 export const MadeMsgs = {
   notFound: '乐谱不存在',
   emptyName: '歌名不能为空',
   longName: '歌名不能超过50个字',
+  nameChars: '歌名不能包含控制字符',
   badLyrics: '乐谱内容格式有误',
   tooManyLines: '乐谱最多500句',
   lyricsTooBig: '乐谱内容太长了',
   alpha: '背景透明度需在0到0.8之间',
   longWater: '水印文字不能超过10个字',
+  waterChars: '水印文字不能包含控制字符',
   badImage: '背景图片无效，请重新上传',
 } as const;
 
@@ -68,6 +71,8 @@ function checkLyrics(text: string): string {
   }
   if (!Array.isArray(lines) || !lines.every((l) => typeof l === 'string')) throw bad(MadeMsgs.badLyrics);
   if (lines.length > LINES_MAX) throw bad(MadeMsgs.tooManyLines);
+  // A line is its notes, a line break and its words; no other control character.
+  if (lines.some((l: string) => l.split('\n').some((piece) => hasControls(piece)))) throw bad(MadeMsgs.badLyrics);
   return text;
 }
 

@@ -14,6 +14,7 @@ import { asLiveAccount } from '../db/liveAccount.js';
 export const ReportMsgs = {
   empty: '请填写举报内容',
   long: '举报内容不能超过500个字',
+  chars: '举报内容不能包含控制字符',
   notFound: '举报不存在',
 } as const;
 

@@ -3,6 +3,7 @@
 // character tokens: one of the fifteen note codes or "__", then a space.
 
 import { bad } from './refusals.js';
+import { hasControls } from './playerText.js';
 
 export const NOTATION_MAX_CHARS = 100_000;
 export const NOTATION_MAX_LINES = 500;
@@ -29,8 +30,7 @@ export function checkedNotation(raw: string | undefined): string | null {
     if (pieces.length > 2) throw bad(NotationMsgs.bad);
     const [notes, lyric = ''] = pieces;
     if (!TOKEN.test(notes) || notes.length > NOTATION_MAX_TOKENS * 3) throw bad(NotationMsgs.bad);
-    // eslint-disable-next-line no-control-regex
-    if ([...lyric].length > NOTATION_MAX_LYRIC || /[\u0000-\u001f\u007f]/.test(lyric)) throw bad(NotationMsgs.bad);
+    if ([...lyric].length > NOTATION_MAX_LYRIC || hasControls(lyric)) throw bad(NotationMsgs.bad);
   }
   return JSON.stringify(value);
 }
