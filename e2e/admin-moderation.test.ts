@@ -144,12 +144,13 @@ describe('a reported score', () => {
     await atRest(adminPage);
     await screenshot(adminPage, 'admin-report-list');
 
-    // a picture opens in the image viewer
-    const src = await item.locator('[data-state="loaded"] img').first().getAttribute('src');
+    // a picture opens in the image viewer: the list shows its small copy, the viewer the picture itself
+    const src = (await item.locator('[data-state="loaded"] img').first().getAttribute('src'))!;
+    expect(src).toMatch(/\/thumbs\/\d+\/[0-9a-f]{32}\.\w+$/);
     await item.locator('[data-state="loaded"]').first().tap();
     const viewer = adminPage.locator('.vl-screen:not([inert]) [data-scan-image]');
     await viewer.waitFor();
-    expect(await viewer.getAttribute('src')).toBe(src);
+    expect(await viewer.getAttribute('src')).toBe(src.replace(/\/thumbs\/\d+\//, '/uploads/'));
     await adminPage.getByRole('button', { name: '不再提示' }).tap();
     await pressBack(adminPage);
     await heading(adminPage, '举报管理').waitFor();

@@ -131,6 +131,12 @@ function filePart(f: FilePart): Buffer {
   ]);
 }
 
+/** A multipart form of text fields (a list: one part per element, in order), then the files. */
+export function formOf(fields: Record<string, string | string[]>, files: FilePart[] = []): Buffer {
+  const texts = Object.entries(fields).flatMap(([k, v]) => (Array.isArray(v) ? v : [v]).map((one) => textPart(k, one)));
+  return Buffer.concat([...texts, ...files.map(filePart), Buffer.from(`--${BOUNDARY}--\r\n`)]);
+}
+
 /**
  * A multipart form of exactly `size` bytes: the files given, then a text field "pad" filled to
  * the size (a field no route reads).

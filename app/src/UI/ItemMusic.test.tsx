@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiPath } from '../Util/Api';
 import { fakeServer, type FakeServer } from '../test/fakeServer';
 import { forumScore } from '../test/records';
+import { STORED_A, STORED_B, drawnAt, thumb } from '../test/drawn';
 import { Global } from '../Util/Global';
 import { Navigator } from '../Util/Navigator';
 import { Overlay } from '../Util/Overlay';
@@ -52,6 +53,32 @@ describe('what a card shows', () => {
     const own = render(<ItemMusic data={score()} isDetail={false} />);
     expect(own.getByLabelText('编辑')).toBeTruthy();
     expect(own.getByLabelText('删除')).toBeTruthy();
+  });
+});
+
+describe('the pictures a card asks for', () => {
+  const rec = () =>
+    score({ images: JSON.stringify([`/uploads/${STORED_A}`, 'https://cdn.example.com/p.jpg']), avatar: `/uploads/${STORED_B}` });
+  const srcOf = (c: HTMLElement, label: string) => c.querySelector(`[aria-label="${label}"] img`)?.getAttribute('src');
+  let undo = () => {};
+  afterEach(() => undo());
+
+  // a phone's cell is about 90×146 points; a tablet's about 200×325
+  it.each([
+    { ratio: 1, box: { width: 90, height: 146 }, cell: 240, avatar: 240 },
+    { ratio: 2, box: { width: 90, height: 146 }, cell: 240, avatar: 240 },
+    { ratio: 3, box: { width: 90, height: 146 }, cell: 360, avatar: 240 },
+    { ratio: 3, box: { width: 200, height: 325 }, cell: 540, avatar: 240 },
+    { ratio: 6, box: { width: 90, height: 146 }, cell: 540, avatar: 360 },
+    // not laid out (a hidden screen): the largest copy, never the picture itself
+    { ratio: 1, box: { width: 0, height: 0 }, cell: 540, avatar: 240 },
+  ])('at ratio $ratio in a cell $box.width×$box.height: the $cell copy, the avatar the $avatar copy', ({ ratio, box, cell, avatar }) => {
+    undo = drawnAt(ratio, box);
+    const { container } = render(<ItemMusic data={rec()} isDetail={false} />);
+    expect(srcOf(container, '图片1')).toBe(Global.getRealUrl(thumb(cell, STORED_A)));
+    expect(srcOf(container, '头像')).toBe(Global.getRealUrl(thumb(avatar, STORED_B)));
+    // a picture the server did not store has no copies
+    expect(srcOf(container, '图片2')).toBe('https://cdn.example.com/p.jpg');
   });
 });
 

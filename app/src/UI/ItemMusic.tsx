@@ -8,7 +8,6 @@ import { ScreenState, useScreenState } from '../Util/ScreenState';
 import { Button } from '../Widget/MyButton';
 import { MyDialog } from '../Widget/MyDialog';
 import { CircleImage, LocalImage, NetImage } from '../Widget/MyImage';
-import { thumbnailPath } from '../Util/Thumbnail';
 import { NormalInput, TextController } from '../Widget/MyInput';
 import { imageList, intOf, isOwner, nickText, textOf, toggleCollect, type Json } from '../model/ForumRecord';
 import css from './ItemMusic.module.css';
@@ -137,9 +136,6 @@ export class _ItemMusic extends ScreenState<ItemMusicProps> {
   };
 }
 
-/** About the shorter side of a picture covering a grid cell, in points (a phone's cell is ~90×155). */
-const CELL_SHORT_SIDE = 120;
-
 /** One forum score: uploader, date, title, pictures, collect and comment counters. */
 export function ItemMusic(props: ItemMusicProps) {
   const s = useScreenState(_ItemMusic, props);
@@ -173,8 +169,8 @@ export function ItemMusic(props: ItemMusicProps) {
         <div className={css.grid}>
           {imageList(d).map((path, i) => (
             <div key={i} className={css.cell}>
-              {/* the card shows a small copy; a tap opens the picture itself */}
-              <NetImage path={thumbnailPath(path, CELL_SHORT_SIDE)} width="100%" height="100%" fit="cover" onTap={() => s.openImage(path)} alt={`图片${i + 1}`} />
+              {/* the card shows the small copy sized for its cell; a tap opens the picture itself */}
+              <NetImage path={path} width="100%" height="100%" fit="cover" onTap={() => s.openImage(path)} alt={`图片${i + 1}`} sized />
             </div>
           ))}
         </div>

@@ -128,6 +128,30 @@ describe('a request through the transport', () => {
     expect(Overlay.allDialogs().filter((d) => d.kind === 'loading')).toHaveLength(0);
   });
 
+  it.each([
+    { when: 'while the request is out', hold: true, abortFirst: false, sent: 1, seen: ['finish'] },
+    { when: 'after the reply', hold: false, abortFirst: false, sent: 1, seen: ['finish', 'ok'] },
+    { when: 'before it is sent', hold: false, abortFirst: true, sent: 0, seen: ['finish'] },
+  ])('aborting its signal $when: $seen', async ({ hold, abortFirst, sent, seen }) => {
+    const server = fakeServer({ '/api/file/uploadFiles': { data: ['/uploads/a.png'] } });
+    if (hold) server.hold();
+    const order: string[] = [];
+    const cancel = new AbortController();
+    if (abortFirst) cancel.abort();
+    new HttpGo().post('/api/file/uploadFiles', { files: [new File(['A'], 'a.png')] }, () => order.push('error'), () => order.push('ok'), {
+      onFinish: () => order.push('finish'),
+      signal: cancel.signal,
+    });
+    cancel.abort();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(server.to('/api/file/uploadFiles')).toHaveLength(sent);
+    if (hold) expect(server.last('/api/file/uploadFiles').aborted).toBe(true);
+    // the loading view went with it; a reply still on its way would change nothing
+    expect(Overlay.allDialogs().filter((d) => d.kind === 'loading')).toHaveLength(0);
+    server.release();
+    expect(order).toEqual(seen);
+  });
+
   it('a GET carries its fields in the query; a silent reply times out after the receive time', () => {
     vi.useFakeTimers();
     const server = fakeServer();

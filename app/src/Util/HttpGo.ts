@@ -30,6 +30,8 @@ export type OnProgress = (sent: number, total: number) => void;
 export interface GetOptions {
   onError?: OnError;
   showLoading?: boolean;
+  /** aborting it cancels the request: see {@link PostOptions.signal} */
+  signal?: AbortSignal;
 }
 
 export interface PostOptions {
@@ -37,6 +39,12 @@ export interface PostOptions {
   showLoading?: boolean;
   /** upload progress of the request body (bytes sent, bytes in all) */
   onProgress?: OnProgress;
+  /**
+   * Aborting it cancels the request while it is out: the connection is dropped, the loading view
+   * closes and `onFinish` runs, but neither `onSuccess` nor `onError` (the caller asked for it).
+   * Aborting after the reply changes nothing; an already aborted signal sends nothing.
+   */
+  signal?: AbortSignal;
 }
 
 /** The reply envelope of every endpoint. */
@@ -135,7 +143,9 @@ export function readEnvelope(contentType: string | null, body: string): ApiEnvel
 
 type Ending =
   | { kind: 'reply'; contentType: string | null; body: string }
-  | { kind: 'failure'; code: string; message: string };
+  | { kind: 'failure'; code: string; message: string }
+  /** the caller aborted it */
+  | { kind: 'cancelled' };
 
 /**
  * The server client. A screen creates one bound to its context for each
@@ -152,7 +162,7 @@ export class HttpGo {
   }
 
   get<T = unknown>(path: string, params: Params, onSuccess: OnSuccess<T>, opts: GetOptions = {}): void {
-    this.requestHttp(path, 'get', params, opts.showLoading ?? true, onSuccess as OnSuccess, opts.onError);
+    this.requestHttp(path, 'get', params, opts.showLoading ?? true, onSuccess as OnSuccess, opts.onError, undefined, undefined, opts.signal);
   }
 
   post<T = unknown>(path: string, params: Params, onError: OnError, onSuccess: OnSuccess<T>, opts: PostOptions = {}): void {
@@ -165,6 +175,7 @@ export class HttpGo {
       onError,
       opts.onFinish,
       opts.onProgress,
+      opts.signal,
     );
   }
 
@@ -177,6 +188,7 @@ export class HttpGo {
     onError?: OnError,
     onFinish?: () => void,
     onProgress?: OnProgress,
+    signal?: AbortSignal,
   ): void {
     const fullUrl = HttpClient.baseUrl + path;
     const tag = fullUrl;
@@ -185,6 +197,7 @@ export class HttpGo {
     const end = (ending: Ending) => {
       if (showLoading) loadingView?.dismiss(tag);
       onFinish?.();
+      if (ending.kind === 'cancelled') return;
       if (ending.kind === 'failure') {
         this._error(onError, ending.code, ending.message);
         return;
@@ -206,7 +219,7 @@ export class HttpGo {
       this._error(onError, code, env.msg);
     };
 
-    send(method, method === 'get' ? fullUrl + toQuery(params) : fullUrl, method === 'post' ? toFormData(params) : null, end, onProgress);
+    send(method, method === 'get' ? fullUrl + toQuery(params) : fullUrl, method === 'post' ? toFormData(params) : null, end, onProgress, signal);
   }
 
   /** Hands a failure to `onError`; "202" then logs out. Without `onError` nothing happens. */
@@ -236,7 +249,12 @@ function send(
   body: FormData | null,
   end: (e: Ending) => void,
   onProgress?: OnProgress,
+  signal?: AbortSignal,
 ): void {
+  if (signal?.aborted) {
+    setTimeout(() => end({ kind: 'cancelled' }), 0);
+    return;
+  }
   const xhr = new XMLHttpRequest();
   let ended = false;
   let connected = false;
@@ -252,19 +270,26 @@ function send(
     if (ended) return;
     ended = true;
     clearTimers();
+    signal?.removeEventListener('abort', cancel);
     end(e);
   };
-  const timeOut = (code: string, message: string) => {
+  /** Ends the request with `e` and drops its connection. */
+  const drop = (e: Ending) => {
     if (ended) return;
     ended = true;
     clearTimers();
+    signal?.removeEventListener('abort', cancel);
     try {
       xhr.abort();
     } catch {
       /* already done */
     }
-    end({ kind: 'failure', code, message });
+    end(e);
   };
+  const timeOut = (code: string, message: string) => drop({ kind: 'failure', code, message });
+  function cancel() {
+    drop({ kind: 'cancelled' });
+  }
   const armReceive = () => {
     if (ended) return;
     if (receiveTimer) clearTimeout(receiveTimer);
@@ -329,6 +354,7 @@ function send(
     () => timeOut(CONNECT_TIMEOUT, `Connecting timed out after ${HttpClient.connectTimeout} ms`),
     HttpClient.connectTimeout,
   );
+  signal?.addEventListener('abort', cancel, { once: true });
   try {
     xhr.send(body);
   } catch (e) {

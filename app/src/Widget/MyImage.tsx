@@ -1,6 +1,7 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { Global } from '../Util/Global';
 import { MyColor } from '../Util/MyColor';
+import { thumbnailPath } from '../Util/Thumbnail';
 import { insetsCss, pressOnKey, type Insets } from './MyButton';
 import css from './MyImage.module.css';
 
@@ -110,6 +111,31 @@ export interface NetImageProps {
   alt?: string;
   /** what the failure view shows on the fill: a picture mark (default) or a person (avatars) */
   failedMark?: 'picture' | 'person';
+  /**
+   * Ask for the server's small copy that is sharp at the size drawn (a picture the server stored;
+   * any other path is loaded as it is). The size is the box's shorter side: given in points, or
+   * measured from the laid-out box before it is first painted.
+   */
+  sized?: boolean;
+}
+
+/**
+ * The shorter side, in points, of the box a sized picture is drawn in: `width` and `height` when
+ * both are numbers, else measured once the box is laid out (before it is painted). A box without
+ * a layout (inside a hidden screen) takes the largest copy: never the full picture, never a wait.
+ */
+function useDrawnSide(sized: boolean, width: Size | undefined, height: Size | undefined) {
+  const ref = useRef<HTMLDivElement>(null);
+  const given = typeof width === 'number' && typeof height === 'number' ? Math.min(width, height) : null;
+  const [measured, setMeasured] = useState<number | null>(null);
+  const measure = sized && given === null && measured === null;
+  useLayoutEffect(() => {
+    if (!measure) return;
+    const el = ref.current;
+    const side = el ? Math.min(el.clientWidth, el.clientHeight) : 0;
+    setMeasured(side > 0 ? side : Infinity);
+  }, [measure]);
+  return { ref, side: given ?? measured };
 }
 
 /**
@@ -117,11 +143,14 @@ export interface NetImageProps {
  * `MyColor.C5` fill; when it cannot be loaded the fill stays with a small
  * muted picture mark. A tap runs `onTap`; long presses do nothing.
  */
-export function NetImage({ path, onTap, width, height, fit = 'cover', radius = 0, alt = '', failedMark = 'picture' }: NetImageProps) {
+export function NetImage({ path, onTap, width, height, fit = 'cover', radius = 0, alt = '', failedMark = 'picture', sized = false }: NetImageProps) {
   // nothing to show (an avatar never set): the failure mark at once, and no request for the site root
   const empty = !path?.trim();
-  const url = empty ? '' : Global.getRealUrl(path);
-  const initial = (): LoadState => (empty ? 'failed' : netImageCache.has(url) ? 'loaded' : 'loading');
+  const drawn = useDrawnSide(sized && !empty, width, height);
+  // a sized picture whose box is not measured yet asks for nothing (it is measured before the first paint)
+  const waiting = sized && !empty && drawn.side === null;
+  const url = empty || waiting ? '' : Global.getRealUrl(sized ? thumbnailPath(path!, drawn.side!) : path);
+  const initial = (): LoadState => (empty ? 'failed' : !waiting && netImageCache.has(url) ? 'loaded' : 'loading');
   const [seen, setSeen] = useState<{ url: string; state: LoadState }>(() => ({ url, state: initial() }));
   const state: LoadState = seen.url === url ? seen.state : initial();
 
@@ -133,6 +162,7 @@ export function NetImage({ path, onTap, width, height, fit = 'cover', radius = 0
   };
   return (
     <div
+      ref={drawn.ref}
       className={onTap ? `${css.net} ${css.tappable}` : css.net}
       style={box}
       data-state={state}
@@ -143,7 +173,7 @@ export function NetImage({ path, onTap, width, height, fit = 'cover', radius = 0
         <span className={css.failed} role="img" aria-label={alt || undefined}>
           {failedMark === 'person' ? <PersonMark /> : <BrokenPictureMark />}
         </span>
-      ) : (
+      ) : waiting ? null : (
         <img
           key={url}
           src={url}
@@ -189,10 +219,10 @@ export interface CircleImageProps {
   alt?: string;
 }
 
-/** A round avatar: a covering {@link NetImage} `diameter` across. */
+/** A round avatar: a covering {@link NetImage} `diameter` across, from the copy sized for it. */
 export function CircleImage({ path, diameter, onTap, alt }: CircleImageProps) {
   return (
-    <NetImage path={path} width={diameter} height={diameter} fit="cover" radius={diameter / 2} onTap={onTap} alt={alt} failedMark="person" />
+    <NetImage path={path} width={diameter} height={diameter} fit="cover" radius={diameter / 2} onTap={onTap} alt={alt} failedMark="person" sized />
   );
 }
 

@@ -37,6 +37,8 @@ export interface SentRequest {
   /** a loading dialog was up for this request when it went out */
   showLoading: boolean;
   answered: boolean;
+  /** the client dropped it (XMLHttpRequest.abort) before it was answered */
+  aborted: boolean;
   /** Answers a held request now, with `reply` or else with what its path answers. */
   reply(reply?: Reply): void;
 }
@@ -134,6 +136,7 @@ export function fakeServer(routes: Record<string, Handler> = {}): FakeServer {
     private headers: Record<string, string> = {};
     private type: string | null = null;
     private aborted = false;
+    private sent: SentRequest | null = null;
 
     open(method: string, url: string): void {
       this.method = method.toUpperCase() === 'POST' ? 'POST' : 'GET';
@@ -149,8 +152,19 @@ export function fakeServer(routes: Record<string, Handler> = {}): FakeServer {
       return name.toLowerCase() === 'content-type' ? this.type : null;
     }
 
+    /** As a browser does: a request on its way ends at once with the abort event. */
     abort(): void {
+      if (this.aborted) return;
       this.aborted = true;
+      const out = this.sent;
+      if (!out || out.answered) return;
+      out.aborted = true;
+      const i = held.indexOf(out);
+      if (i >= 0) held.splice(i, 1);
+      this.readyState = 4;
+      this.onreadystatechange?.();
+      this.onabort?.();
+      this.readyState = 0;
     }
 
     send(body: FormData | null): void {
@@ -173,8 +187,10 @@ export function fakeServer(routes: Record<string, Handler> = {}): FakeServer {
         all: (name) => (fields[name] === undefined ? [] : [fields[name]].flat()),
         showLoading: Overlay.allDialogs().some((d) => d.kind === 'loading' && d.tag === tag),
         answered: false,
+        aborted: false,
         reply: (reply) => {
           if (request.answered) throw new Error('answered twice: ' + path);
+          if (request.aborted) throw new Error('answering a request the client dropped: ' + path);
           request.answered = true;
           const i = held.indexOf(request);
           if (i >= 0) held.splice(i, 1);
@@ -182,6 +198,7 @@ export function fakeServer(routes: Record<string, Handler> = {}): FakeServer {
         },
       };
       requests.push(request);
+      this.sent = request;
       if (holdAll || holdPaths.has(path)) {
         held.push(request);
         // the server has the request and says nothing yet

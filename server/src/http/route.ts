@@ -44,6 +44,8 @@ export interface Call<S extends Record<string, Field<unknown>>, A extends Auth> 
   viewer: A extends 'public' ? Viewer | null : Viewer;
   input: Infer<S>;
   files: UploadedFile[];
+  /** The client has closed its connection: no reply will reach it. */
+  gone: () => boolean;
 }
 
 /** Text parts of an upload: enough for 500 lines of lyrics (100 KB) with room to spare. A text form's part may fill its whole cap. */
@@ -175,7 +177,8 @@ export function route<S extends Record<string, Field<unknown>>, A extends Auth>(
       const viewer = req.viewer;
       const checked = spec.auth === 'admin' ? requireAdmin(viewer) : spec.auth === 'user' ? requireLogin(viewer) : viewer;
       const input = parseFields(spec.fields ?? ({} as S), form.fields);
-      const call = () => handler({ req, viewer: checked as Call<S, A>['viewer'], input, files: form.files });
+      const gone = () => req.raw.socket === null || req.raw.socket.destroyed;
+      const call = () => handler({ req, viewer: checked as Call<S, A>['viewer'], input, files: form.files, gone });
       if (replies) {
         // Keyed by what the reply depends on: the route, the account asking and the checked form.
         const key = `${spec.url}\n${viewer?.user.id ?? 0}\n${JSON.stringify(input)}`;

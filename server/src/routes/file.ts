@@ -27,9 +27,9 @@ export default async function fileRoutes(app: FastifyInstance, ctx: AppContext):
       files: { field: 'file', maxFiles: 1, maxBytes: 10 * 1024 * 1024, tooLargeMsg: UploadMsgs.tooLarge, tooManyMsg: '一次只能上传一张图片' },
       quotas: ['pictures', 'pictureBytes'],
     },
-    async ({ viewer, input, files }) => {
+    async ({ viewer, input, files, gone }) => {
       if (input.type !== undefined && input.type !== 'avatar') throw bad(UploadMsgs.badType);
-      const [url] = await uploads.store(viewer.user.id, files, clock.now(), room(viewer.user.id));
+      const [url] = await uploads.store(viewer.user.id, files, clock.now(), room(viewer.user.id), gone);
       return { url };
     },
   );
@@ -45,9 +45,9 @@ export default async function fileRoutes(app: FastifyInstance, ctx: AppContext):
       files: { field: 'files', maxFiles: 9, maxBytes: 2_000_000, tooLargeMsg: UploadMsgs.tooLargeEach, tooManyMsg: UploadMsgs.tooMany },
       quotas: ['pictures', 'pictureBytes'],
     },
-    async ({ viewer, files }) => {
+    async ({ viewer, files, gone }) => {
       if (viewer.user.is_black === 1) throw forbidden(BANNED_MSG);
-      return uploads.store(viewer.user.id, files, clock.now(), room(viewer.user.id));
+      return uploads.store(viewer.user.id, files, clock.now(), room(viewer.user.id), gone);
     },
   );
 }

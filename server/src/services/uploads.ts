@@ -31,14 +31,21 @@ export const UploadMsgs = {
   tooLarge: '图片不能超过10MB',
   tooLargeEach: '每张图片不能超过2MB',
   tooMany: '最多上传9张图片',
+  /** the client left before its reply: it never learns the paths, so nothing is kept for it */
+  gone: '上传已取消',
 } as const;
 
 /** Runs the storing of `count` pictures of `bytes` in all (the account's quota wraps it). */
 export type StoreRoom = (count: number, bytes: number, store: () => Promise<string[]>) => Promise<string[]>;
 
+/** Whether the client that sent the pictures has gone (cancelled, or lost its connection). */
+export type ClientGone = () => boolean;
+
 /**
  * Checks every file, then stores them all (or none) and records them; returns the paths in order.
  * `room` is asked with the re-encoded pictures' count and size before anything is stored.
+ * A client that is `gone` before the paths are handed back would never learn them: what was
+ * stored for it is removed again (and `room` gives its share back, as for any failure).
  */
 async function storeImages(
   database: Pick<Database, 'db' | 'dialect'>,
@@ -47,8 +54,10 @@ async function storeImages(
   files: UploadedFile[],
   now: number,
   room: StoreRoom = (_n, _b, work) => work(),
+  gone: ClientGone = () => false,
 ): Promise<string[]> {
   if (files.length === 0) throw bad(UploadMsgs.noFile);
+  if (gone()) throw bad(UploadMsgs.gone);
   const clean: CleanImage[] = [];
   for (const [i, f] of files.entries()) {
     try {
@@ -60,12 +69,27 @@ async function storeImages(
   }
   const bytes = clean.reduce((n, img) => n + img.data.length, 0);
   return room(clean.length, bytes, async () => {
+    if (gone()) throw bad(UploadMsgs.gone);
     const paths: string[] = [];
+    let recorded = false;
     try {
       // Writing and syncing a file takes one of the shared threads too: one picture job at a time.
-      for (const img of clean) paths.push(await imageJob(() => store.save(img.data, img.ext)));
+      for (const img of clean) {
+        if (gone()) throw bad(UploadMsgs.gone);
+        paths.push(await imageJob(() => store.save(img.data, img.ext)));
+      }
       await insertUploads(database, userId, clean.map((img, i) => ({ path: paths[i], mime: img.mime, size: img.data.length })), now);
+      recorded = true;
+      if (gone()) throw bad(UploadMsgs.gone);
     } catch (e) {
+      if (recorded) {
+        try {
+          await deleteUploads(database.db, userId, paths);
+        } catch {
+          // still recorded: the files stay with their records
+          throw e;
+        }
+      }
       await Promise.all(paths.map((p) => store.remove(p).catch(() => undefined)));
       throw e;
     }
@@ -86,8 +110,8 @@ export class Uploads {
   }
 
   /** See storeImages. */
-  store(userId: number, files: UploadedFile[], now: number, room?: StoreRoom): Promise<string[]> {
-    return storeImages(this.database, this.files, userId, files, now, room);
+  store(userId: number, files: UploadedFile[], now: number, room?: StoreRoom, gone?: ClientGone): Promise<string[]> {
+    return storeImages(this.database, this.files, userId, files, now, room, gone);
   }
 }
 

@@ -5,6 +5,7 @@ import { ApiPath } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
 import { forumScore } from '../../test/records';
+import { STORED_A, STORED_B, drawnAt, thumb } from '../../test/drawn';
 import { depth, resetApp, settle, showScreen, toastText } from '../../test/screen';
 import { MusicDetail } from './MusicDetail';
 
@@ -120,5 +121,28 @@ describe('MusicDetail opened by id', () => {
     await openBar();
     expect(sheetHeading()).toBeNull();
     expect(server.to(ApiPath.comment.getComment)).toEqual([]);
+  });
+});
+
+describe('the pictures of the detail page', () => {
+  let undo = () => {};
+  afterEach(() => undo());
+
+  it.each([
+    { ratio: 1, cell: 240 },
+    { ratio: 2, cell: 240 },
+    { ratio: 3, cell: 360 },
+  ])('at ratio $ratio: the head card the $cell copy, avatars the 240 copy; a tap opens the picture itself', async ({ ratio, cell }) => {
+    undo = drawnAt(ratio);
+    server.on(ApiPath.music.getMusicData, { data: score({ images: JSON.stringify([`/uploads/${STORED_A}`]), avatar: `/uploads/${STORED_B}` }) });
+    server.on(ApiPath.comment.getComment, { data: [comment(4, '阿花', '好听', { avatar: `/uploads/${STORED_B}` })] });
+    await showScreen(<MusicDetail musicId={42} />);
+    const src = (el: Element | null | undefined) => el?.querySelector('img')?.getAttribute('src');
+    expect(src(screen.getByRole('button', { name: '图片1' }))).toBe(Global.getRealUrl(thumb(cell, STORED_A)));
+    const avatars = screen.getAllByRole('button', { name: '头像' });
+    expect(avatars.map(src)).toEqual([thumb(240, STORED_B), thumb(240, STORED_B)].map((p) => Global.getRealUrl(p)));
+    act(() => fireEvent.click(screen.getByRole('button', { name: '图片1' })));
+    await settle();
+    expect(document.querySelector('[data-scan-image]')?.getAttribute('src')).toBe(Global.getRealUrl(`/uploads/${STORED_A}`));
   });
 });

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiPath } from '../../Util/Api';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
 import { Navigator } from '../../Util/Navigator';
 import { Overlay } from '../../Util/Overlay';
 import { ScreenContext } from '../../Util/ScreenContext';
-import { _UploadMusicState, type UploadMusicProps } from './UploadMusic';
+import { resetApp, settle, showScreen, toastText } from '../../test/screen';
+import { UploadMusic, _UploadMusicState, type UploadMusicProps } from './UploadMusic';
 import { MAX_IMAGE_BYTES } from './UploadRules';
 
 function picture(bytes: number, name = 'a.png'): File {
@@ -85,5 +87,42 @@ describe('uploading a score', () => {
     s.setSelfMade(true);
     s.setSelfMade(false);
     expect(s.source.text).toBe(' 网络 ');
+  });
+});
+
+describe('calling off an upload from its progress window', () => {
+  afterEach(resetApp);
+
+  const tap = (el: Element) => act(() => fireEvent.click(el));
+  const loadingDialogs = () => Overlay.allDialogs().filter((d) => d.kind === 'loading');
+
+  it('"取消" drops the pictures\' request and closes the window; the draft stays and goes up whole on the next try', async () => {
+    const onUploaded = vi.fn();
+    await showScreen(<UploadMusic image={picture(20, 'sheet.png')} name="晴天" onUploaded={onUploaded} />);
+    server.hold(ApiPath.file.uploadFiles);
+    tap(screen.getByRole('button', { name: '立即上传' }));
+    await settle();
+    expect(uploads()).toHaveLength(1);
+    const cancel = await screen.findByRole('button', { name: '取消' });
+    expect(cancel.closest('[data-upload-progress]')).not.toBeNull();
+
+    tap(cancel);
+    await settle();
+    expect(uploads()[0].aborted).toBe(true);
+    expect(loadingDialogs()).toEqual([]);
+    expect(screen.queryByRole('button', { name: '取消' })).toBeNull();
+    expect(toastText()).toBe('已取消上传');
+    // no score is posted for it, even if its answer were still to come
+    server.release(ApiPath.file.uploadFiles);
+    expect(server.to(ApiPath.music.addMusicNew)).toEqual([]);
+    expect(onUploaded).not.toHaveBeenCalled();
+    expect(document.querySelectorAll('[data-image-cell]')).toHaveLength(1);
+    expect((screen.getByPlaceholderText('可输入歌名、歌手或其它任何有关信息') as HTMLTextAreaElement).value).toBe('晴天');
+
+    tap(screen.getByRole('button', { name: '立即上传' }));
+    await settle();
+    expect(uploads()).toHaveLength(2);
+    expect(added().all('images')).toEqual(['/files/sheet.png']);
+    expect(onUploaded).toHaveBeenCalledTimes(1);
   });
 });

@@ -52,8 +52,8 @@ class UploadProgress {
   }
 }
 
-/** The loading view with the share of the pictures already sent. */
-function UploadingView({ progress }: { progress: UploadProgress }) {
+/** The loading view with the share of the pictures already sent, and a way to call it off. */
+function UploadingView({ progress, onCancel }: { progress: UploadProgress; onCancel: () => void }) {
   useSyncExternalStore(progress.subscribe, () => progress.version, () => progress.version);
   const p = progress.percent;
   return (
@@ -66,6 +66,9 @@ function UploadingView({ progress }: { progress: UploadProgress }) {
         <div className={css.barFill} style={{ width: `${p}%` }} />
       </div>
       <div className={css.percent}>{p}%</div>
+      <button type="button" className={css.cancel} data-upload-cancel="" onClick={onCancel}>
+        取消
+      </button>
     </div>
   );
 }
@@ -83,6 +86,8 @@ export class _UploadMusicState extends ScreenState<UploadMusicProps> {
   readonly images: File[] = [];
   /** the pictures are being read for an upload (a second tap waits for it) */
   private reading = false;
+  /** calls off the pictures' request while it is on its way (null when none is) */
+  private cancelUpload: (() => void) | null = null;
 
   override initState(): void {
     if (this.props.image) {
@@ -143,7 +148,16 @@ export class _UploadMusicState extends ScreenState<UploadMusicProps> {
     const http = new HttpGo(this.context);
     const progress = new UploadProgress();
     const tag = HttpClient.baseUrl + ApiPath.file.uploadFiles;
-    Overlay.show(<UploadingView progress={progress} />, { tag, maskDismiss: false, backDismiss: true, kind: 'loading' });
+    // Cancelling drops the connection before the body has all gone: the server stores nothing
+    // of a request it never read whole (nor of one whose client left before its reply).
+    const abort = new AbortController();
+    const cancel = () => {
+      if (this.cancelUpload !== cancel) return;
+      abort.abort();
+      MyDialog.showToast('已取消上传');
+    };
+    this.cancelUpload = cancel;
+    Overlay.show(<UploadingView progress={progress} onCancel={cancel} />, { tag, maskDismiss: false, backDismiss: true, kind: 'loading' });
     Api.file.uploadFiles(
       http,
       { files: parts },
@@ -152,7 +166,11 @@ export class _UploadMusicState extends ScreenState<UploadMusicProps> {
       {
         showLoading: false,
         onProgress: (sent, total) => progress.set(sent, total),
-        onFinish: () => MyDialog.dismissLoading({ tag }),
+        onFinish: () => {
+          if (this.cancelUpload === cancel) this.cancelUpload = null;
+          MyDialog.dismissLoading({ tag });
+        },
+        signal: abort.signal,
       },
     );
   };

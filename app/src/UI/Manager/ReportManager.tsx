@@ -43,7 +43,7 @@ export function ItemReport({ record, onBlock, onDelete }: ItemReportProps) {
         {images.map((p, i) => (
           <div key={i} style={{ margin: 4, aspectRatio: '8 / 13', position: 'relative' }}>
             <div style={{ position: 'absolute', inset: 0 }}>
-              <NetImage path={p} width="100%" height="100%" fit="cover" onTap={() => open(p)} alt="举报图片" />
+              <NetImage path={p} width="100%" height="100%" fit="cover" onTap={() => open(p)} alt="举报图片" sized />
             </div>
           </div>
         ))}
