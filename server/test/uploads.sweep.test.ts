@@ -4,7 +4,8 @@ import sharp from 'sharp';
 import { ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
-import { removeUnshownPictures, sweepOrphanFiles, UPLOAD_GRACE_MS } from '../src/services/uploads.js';
+import { claimSweep } from '../src/db/uploads.js';
+import { removeUnshownPictures, startUploadUpkeep, sweepOrphanFiles, UPLOAD_GRACE_MS } from '../src/services/uploads.js';
 import type { S3FileStore } from '../src/storage/S3FileStore.js';
 import { createUser, serverPerFile, startServer, type TestServer, type TestUser } from './helpers.js';
 import { startS3, type LocalS3 } from './s3server.js';
@@ -189,5 +190,49 @@ describe.each([
     } finally {
       await other.close();
     }
+  });
+});
+
+// What each serving process starts: the removals every round, the sweep by one process a period.
+describe('the upkeep of a serving process', () => {
+  it('sweeps once a period whatever the number of processes', async () => {
+    const db = server0.app.ctx.database.db;
+    const other = openDatabase(server0.config);
+    try {
+      const t = Date.now() + 86_400_000;
+      const hour = 3_600_000;
+      expect([await claimSweep(db, t, hour), await claimSweep(other.db, t, hour), await claimSweep(db, t + hour - 1, hour)]).toEqual([true, false, false]);
+      expect([await claimSweep(other.db, t + hour, hour), await claimSweep(db, t + hour, hour)]).toEqual([true, false]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('removes what is due and sweeps at start, until stopped', async () => {
+    const user = await createUser(server0);
+    const r = await user.client.post('/api/file/uploadFiles', { files: [{ name: 'a.png', type: 'image/png', data: await png(3) }] });
+    const [due] = r.data as string[];
+    const database = server0.app.ctx.database;
+    await database.db.insertInto('upload_removals').values({ path: due, user_id: user.id, due_at: Date.now() - 1 }).execute();
+    const root = server0.app.ctx.files.root;
+    const orphan = path.join(root, 'd'.repeat(32) + '.png');
+    fs.writeFileSync(orphan, 'x');
+    const old = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(orphan, old, old);
+    // the last sweep long ago: this process's turn
+    await database.db.updateTable('settings').set({ value: '0' }).where('key', '=', 'uploads_swept_at').execute();
+
+    const upkeep = startUploadUpkeep(database, server0.app.ctx.files, { removalsEveryMs: 20 });
+    try {
+      await expect.poll(() => fs.existsSync(path.join(root, path.basename(due))), { timeout: 5000 }).toBe(false);
+      expect(fs.existsSync(orphan)).toBe(false);
+      expect(await database.db.selectFrom('uploads').select('id').where('path', '=', due).executeTakeFirst()).toBeUndefined();
+    } finally {
+      await upkeep.stop();
+    }
+    // stopped: nothing more is taken
+    await database.db.insertInto('upload_removals').values({ path: due, user_id: user.id, due_at: 0 }).execute();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await database.db.selectFrom('upload_removals').select('path').execute()).toEqual([{ path: due }]);
   });
 });

@@ -116,16 +116,17 @@ export function removePicturesLater(trx: Transaction<DB>, musicId: number, now =
  * more: their records, then their files (with their copies). Any process may run it at any time,
  * several at once: each picture is taken by one. A file that cannot be removed now has lost its
  * record all the same, and the sweep of unrecorded files removes it later. Returns how many
- * pictures were forgotten.
+ * pictures were forgotten; takes no further batch once `stopping()` says so.
  */
 export async function removeUnshownPictures(
   database: Pick<Database, 'db' | 'dialect'>,
   store: FileStore,
   now = Date.now(),
   log?: { warn(obj: object, msg: string): void },
+  stopping: () => boolean = () => false,
 ): Promise<number> {
   let forgotten = 0;
-  for (;;) {
+  while (!stopping()) {
     const paths = await takeDueRemovals(database, now, 100);
     if (paths.length === 0) return forgotten;
     forgotten += paths.length;
@@ -133,6 +134,7 @@ export async function removeUnshownPictures(
       await store.remove(p).catch((err: unknown) => log?.warn({ err, path: p }, 'removing a picture nothing shows failed (the sweep retries)'));
     }
   }
+  return forgotten;
 }
 
 /**
@@ -143,7 +145,7 @@ export async function removeUnshownPictures(
  * process can still be about to record them. The store is read a page at a time (a folder as a
  * stream of entries, a bucket with continuation tokens), never listed whole. Only files of the
  * names this server gives are looked at; the store must belong to this database alone. Returns
- * how many files were removed; stops after the page under way once `stopping()` says so.
+ * how many files were removed; stops after the file under way once `stopping()` says so.
  */
 export async function sweepOrphanFiles(
   db: Kysely<DB>,
@@ -154,11 +156,11 @@ export async function sweepOrphanFiles(
 ): Promise<number> {
   let removed = 0;
   for await (const page of store.list()) {
-    if (stopping()) break;
     const old = page.filter((e) => e.modifiedMs <= now - olderThanMs).map((e) => ({ key: e.key, ...keyKind(e.key)! }));
     if (old.length === 0) continue;
     const recorded = await recordedPaths(db, [...new Set(old.map((o) => `/uploads/${o.picture}`))]);
     for (const o of old) {
+      if (stopping()) return removed;
       // A copy left half-written goes whatever its picture; the others only without a record.
       if (o.kind !== 'partial' && recorded.has(`/uploads/${o.picture}`)) continue;
       if (o.kind === 'picture') await store.remove(`/uploads/${o.picture}`);
@@ -194,7 +196,7 @@ export function startUploadUpkeep(database: Pick<Database, 'db' | 'dialect'>, st
   const round = async () => {
     const now = Date.now();
     try {
-      const n = await removeUnshownPictures(database, store, now, log);
+      const n = await removeUnshownPictures(database, store, now, log, () => stopped);
       if (n) log?.info(`removed ${n} pictures of deleted scores that nothing shows`);
     } catch (err) {
       log?.warn({ err }, 'removing the pictures of deleted scores failed');
