@@ -211,10 +211,13 @@ export function startUploadUpkeep(database: Pick<Database, 'db' | 'dialect'>, st
       log?.warn({ err }, 'sweeping unrecorded upload files failed');
     }
   };
-  let running = round();
+  let busy = true;
+  let running = round().finally(() => (busy = false));
   const timer = setInterval(() => {
-    // one round at a time: a slow sweep is not overtaken by the next
-    running = running.then(round);
+    // one round at a time: a tick during a long sweep is skipped, not queued
+    if (busy) return;
+    busy = true;
+    running = round().finally(() => (busy = false));
   }, removalsEvery);
   timer.unref();
   return {

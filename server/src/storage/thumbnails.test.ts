@@ -65,6 +65,9 @@ describe('/thumbs/<side>/<name>', () => {
     expect(new Set(bodies.map((b) => b.toString('base64'))).size).toBe(1);
     const dir = path.join(server.app.ctx.files.root, '.thumbs', '360');
     expect(fs.readdirSync(dir).filter((f) => f.startsWith(path.basename(p)))).toEqual([path.basename(p) + '.webp']);
+    // kept inside the uploads folder, but never served from there
+    const direct = await fetch(`${server.url}/uploads/.thumbs/360/${path.basename(p)}.webp`);
+    expect(direct.headers.get('content-type')).not.toMatch(/^image\//);
     const head = await fetch(server.url + thumbOf(p, 360), { method: 'HEAD' });
     expect(head.status).toBe(200);
     expect(Number(head.headers.get('content-length'))).toBe(bodies[0].length);
