@@ -211,8 +211,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     fs.mkdirSync(ctx.files.root, { recursive: true });
   }
 
-  // Small copies of the pictures for the score cards, made on first request.
-  await app.register(thumbnails({ files: ctx.files, cacheDir: path.join(config.dataDir, 'thumbs') }));
+  // Small copies of the pictures for the score cards, made on first request and kept beside them.
+  await app.register(thumbnails({ files: ctx.files }));
 
   // The two legal pages.
   await app.register(fastifyStatic, {

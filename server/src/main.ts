@@ -6,27 +6,24 @@ import { buildApp } from './app.js';
 import { migrate, openDatabase, sqlitePath, type Database } from './db/index.js';
 import { setFlagByEmail } from './db/users.js';
 import { normalizeEmail } from './services/profiles.js';
-import { sweepOrphanFiles } from './services/uploads.js';
+import { startUploadUpkeep } from './services/uploads.js';
 
 type Command = (config: Config, args: string[]) => Promise<number>;
 
-/** Unrecorded upload files younger than this may still belong to a request in flight. */
-const ORPHAN_GRACE_MS = 10 * 60_000;
-
 async function serve(config: Config): Promise<number> {
   const app = await buildApp(config);
+  let upkeep: { stop(): Promise<void> } | null = null;
   const close = async (signal: string) => {
     app.log.info(`${signal}: closing`);
+    await upkeep?.stop();
     await app.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void close('SIGINT'));
   process.once('SIGTERM', () => void close('SIGTERM'));
   await app.listen({ port: config.port, host: config.host });
-  // Files of uploads that a crash cut off before they were recorded.
-  void sweepOrphanFiles(app.ctx.database.db, app.ctx.files, ORPHAN_GRACE_MS)
-    .then((n) => n && app.log.info(`removed ${n} unrecorded upload files`))
-    .catch((e) => app.log.warn({ err: e }, 'sweeping unrecorded upload files failed'));
+  // Pictures of deleted scores that nothing shows any more, and files a crash cut off before they were recorded.
+  upkeep = startUploadUpkeep(app.ctx.database, app.ctx.files, { log: app.log });
   return -1; // keep running
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from './schema.js';
+import { picturesShown } from './uploads.js';
 
 /**
  * Deleting an account removes what is personal — address, password, external ids, nickname,
@@ -40,21 +41,9 @@ export async function deleteAccountRows(db: Kysely<DB>, userId: number): Promise
   });
 }
 
-/** The user's uploads that none of their (undeleted) forum scores shows. */
+/** The user's uploads that nothing shows any more (picturesShown: after the rows above are gone, their live forum scores). */
 async function uploadsNotShown(trx: Transaction<DB>, userId: number): Promise<string[]> {
-  const uploads = await trx.selectFrom('uploads').select('path').where('user_id', '=', userId).execute();
-  if (uploads.length === 0) return [];
-  const scores = await trx.selectFrom('music').select(['images', 'url']).where('user_id', '=', userId).where('deleted', '=', 0).execute();
-  const shown = new Set<string>();
-  for (const s of scores) {
-    if (s.url) shown.add(s.url);
-    if (!s.images) continue;
-    try {
-      const list: unknown = JSON.parse(s.images);
-      if (Array.isArray(list)) for (const p of list) if (typeof p === 'string') shown.add(p);
-    } catch {
-      // A malformed list shows nothing.
-    }
-  }
-  return uploads.map((u) => u.path).filter((p) => !shown.has(p));
+  const uploads = (await trx.selectFrom('uploads').select('path').where('user_id', '=', userId).execute()).map((u) => u.path);
+  const shown = await picturesShown(trx, userId, uploads);
+  return uploads.filter((p) => !shown.has(p));
 }

@@ -14,6 +14,7 @@ import { musicNotation } from './migrations/0006_music_notation.js';
 import { writeFunctions } from './migrations/0007_write_functions.js';
 import { commentQuota } from './migrations/0008_comment_quota.js';
 import { liveWriter } from './migrations/0009_live_writer.js';
+import { uploadUpkeep } from './migrations/0010_upload_upkeep.js';
 import { PlanOncePlugin, PostgresChangeMark, ReplyCache, reusingStatements, SessionCache, SqliteChangeMark, Templates, type ChangeMark, type QueryObserver } from '../fast/index.js';
 import type { Database, Dialect } from './database.js';
 import { Checkpointer } from './checkpoints.js';
@@ -100,6 +101,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_write_functions': writeFunctions(dialect),
     '0008_comment_quota': commentQuota(dialect),
     '0009_live_writer': liveWriter(dialect),
+    '0010_upload_upkeep': uploadUpkeep(dialect),
   };
 }
 

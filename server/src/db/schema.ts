@@ -56,6 +56,20 @@ export interface UploadsTable {
   created_at: number;
 }
 
+/** A deleted score's picture, removed after `due_at` unless something still shows it. */
+export interface UploadRemovalsTable {
+  path: string;
+  user_id: number;
+  due_at: number;
+}
+
+/** Pictures stored and their bytes, kept by triggers on `uploads`; the totals are the rows' sums. */
+export interface UploadTotalsTable {
+  slot: number;
+  pictures: number;
+  bytes: number;
+}
+
 export interface MusicTable {
   id: Generated<number>;
   user_id: number;
@@ -182,6 +196,8 @@ export interface DB {
   ver_codes: VerCodesTable;
   rate_limits: RateLimitsTable;
   uploads: UploadsTable;
+  upload_removals: UploadRemovalsTable;
+  upload_totals: UploadTotalsTable;
   music: MusicTable;
   collections: CollectionsTable;
   collect_notified: CollectNotifiedTable;

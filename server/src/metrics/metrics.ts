@@ -5,7 +5,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import type { MetricsSettings } from '../config.js';
 import type { QueryObserver } from '../fast/index.js';
 import type { Database } from '../db/database.js';
-import { storedTotals } from '../db/uploads.js';
+import { uploadTotals } from '../db/uploads.js';
 import { hashingLoad } from '../security/passwords.js';
 
 /**
@@ -19,8 +19,6 @@ import { hashingLoad } from '../security/passwords.js';
 const HTTP_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 const DB_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1];
 const STATEMENTS = new Set(['select', 'insert', 'update', 'delete', 'with', 'begin', 'commit', 'rollback', 'savepoint', 'release']);
-
-const UPLOADS_EVERY_MS = 30_000;
 
 /** A route's label: the pattern it was registered with, never the address asked for. */
 const NO_ROUTE = '(no route)';
@@ -128,18 +126,20 @@ export class Metrics {
       (reading ??= this.readUploads(uploads, uploadBytes).finally(() => {
         reading = null;
       }));
-    const uploads: Gauge = new Gauge({ name: 'vellora_uploads_stored', help: 'Pictures stored (by all processes: counted in the database at each scrape)', registers, collect: readUploads });
+    const uploads: Gauge = new Gauge({
+      name: 'vellora_uploads_stored',
+      help: 'Pictures stored (by all processes: counters kept in the database with each upload and removal, read at each scrape)',
+      registers,
+      collect: readUploads,
+    });
     const uploadBytes: Gauge = new Gauge({ name: 'vellora_uploads_stored_bytes', help: 'Bytes of the pictures stored', registers, collect: readUploads });
   }
 
-  private uploadsReadAt = -Infinity;
-
-  /** Counted at most every UPLOADS_EVERY_MS: on a large store the count is a scan, and every process is scraped. */
+  /** The counters' sum: a few rows, whatever the number of pictures. */
   private async readUploads(count: Gauge, bytes: Gauge): Promise<void> {
-    if (!this.database || performance.now() - this.uploadsReadAt < UPLOADS_EVERY_MS) return;
-    this.uploadsReadAt = performance.now();
+    if (!this.database) return;
     try {
-      const totals = await storedTotals(this.database.db);
+      const totals = await uploadTotals(this.database.db);
       count.set(totals.count);
       bytes.set(totals.bytes);
     } catch {

@@ -31,6 +31,7 @@ import { collectNotice, notifyCollect } from './notifications.js';
 import { toggleCollectNow } from '../db/writesNow.js';
 import { retryConflicts } from '../db/conflicts.js';
 import { asLiveAccount, holdLiveAccount } from '../db/liveAccount.js';
+import { removePicturesLater } from './uploads.js';
 import { Msgs } from './refusals.js';
 
 export const ForumMsgs = {
@@ -149,7 +150,7 @@ export class Forum {
     const m = await this.live(musicId);
     if (!mayDeleteScore(viewer, m)) throw forbidden();
     await this.db.transaction().execute(async (trx) => {
-      await markMusicDeleted(trx, musicId);
+      if (await markMusicDeleted(trx, musicId)) await removePicturesLater(trx, musicId);
       await closeReportsOn(trx, musicId);
     });
   }

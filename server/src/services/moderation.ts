@@ -10,6 +10,7 @@ import { checkedLength } from './limits.js';
 import { ForumMsgs } from './forum.js';
 import type { Database } from '../db/database.js';
 import { asLiveAccount } from '../db/liveAccount.js';
+import { removePicturesLater } from './uploads.js';
 
 export const ReportMsgs = {
   empty: '请填写举报内容',
@@ -63,7 +64,7 @@ export class Moderation {
     const m = await findMusic(this.db, musicId);
     if (!m) throw notFound(ForumMsgs.notFound);
     await this.db.transaction().execute(async (trx) => {
-      await markMusicDeleted(trx, musicId);
+      if (await markMusicDeleted(trx, musicId)) await removePicturesLater(trx, musicId);
       await closeReportsOn(trx, musicId);
     });
   }

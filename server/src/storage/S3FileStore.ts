@@ -6,17 +6,19 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.js';
-import { STORED_NAME, type FileStore } from './FileStore.js';
+import { keyKind, STORED_NAME, thumbKey, thumbKeys, thumbTypes, THUMB_SIDES, type FileStore, type StoredEntry, type Thumb } from './FileStore.js';
 
 /**
  * Uploads in an S3-compatible object store. Object keys are the stored names themselves
  * ("<32 hex>.<ext>"), the public path stays "/uploads/<name>", so records do not change when
- * an operator moves from a local folder to a bucket (copy the files over as objects).
+ * an operator moves from a local folder to a bucket (copy the files over as objects). The
+ * pictures' small copies are the objects ".thumbs/<side>/<name>.<webp|gif>", as on disk.
  *
  * The bucket stays private: /uploads/ streams objects through the server (see uploadsFromStore),
  * which sets the content type from our own extension table and adds nosniff whatever the store does.
@@ -57,9 +59,13 @@ function statusOf(e: unknown): number | undefined {
   return (e as { $metadata?: { httpStatusCode?: number } })?.$metadata?.httpStatusCode;
 }
 
+function isNoSuchKey(e: unknown): boolean {
+  return statusOf(e) === 404 || (e instanceof S3ServiceException && e.name === 'NoSuchKey');
+}
+
 export function s3FileStore(settings: S3Settings, client: S3Client = s3Client(settings)): S3FileStore {
   const Bucket = settings.bucket;
-  return {
+  const store: S3FileStore = {
     root: '',
     bucket: Bucket,
     client,
@@ -78,6 +84,60 @@ export function s3FileStore(settings: S3Settings, client: S3Client = s3Client(se
       const name = publicPath.slice(publicPath.lastIndexOf('/') + 1);
       if (!STORED_NAME.test(name)) return;
       await client.send(new DeleteObjectCommand({ Bucket, Key: name }));
+      await store.removeThumbs(name);
+    },
+
+    async readThumb(name, side) {
+      if (!STORED_NAME.test(name) || !(THUMB_SIDES as readonly number[]).includes(side)) return null;
+      for (const type of thumbTypes(name)) {
+        try {
+          const out = await client.send(new GetObjectCommand({ Bucket, Key: thumbKey(name, side, type) }));
+          if (!out.Body) throw new Error('the object store answered without a body');
+          return { data: Buffer.from(await out.Body.transformToByteArray()), type };
+        } catch (e) {
+          if (!isNoSuchKey(e)) throw e;
+        }
+      }
+      return null;
+    },
+
+    async saveThumb(name, side, thumb: Thumb) {
+      if (!STORED_NAME.test(name) || !(THUMB_SIDES as readonly number[]).includes(side)) throw new Error(`bad thumbnail ${side}/${name}`);
+      await client.send(
+        new PutObjectCommand({
+          Bucket,
+          Key: thumbKey(name, side, thumb.type),
+          Body: thumb.data,
+          ContentType: thumb.type,
+          ContentLength: thumb.data.length,
+          CacheControl: IMMUTABLE,
+        }),
+      );
+    },
+
+    async removeThumbs(name) {
+      if (!STORED_NAME.test(name)) return;
+      // One delete per key: the batch delete needs a checksum header that not every store takes.
+      await Promise.all(thumbKeys(name).map((Key) => client.send(new DeleteObjectCommand({ Bucket, Key }))));
+    },
+
+    async removeKey(key) {
+      if (!keyKind(key)) return;
+      await client.send(new DeleteObjectCommand({ Bucket, Key: key }));
+    },
+
+    async *list(pageSize = 1000) {
+      // Page by page with the continuation token: at most `pageSize` keys in memory at once.
+      let token: string | undefined;
+      do {
+        const out = await client.send(new ListObjectsV2Command({ Bucket, MaxKeys: pageSize, ContinuationToken: token }));
+        const page: StoredEntry[] = [];
+        for (const o of out.Contents ?? []) {
+          if (o.Key && keyKind(o.Key)) page.push({ key: o.Key, modifiedMs: o.LastModified?.getTime() ?? Date.now() });
+        }
+        if (page.length) yield page;
+        token = out.IsTruncated ? out.NextContinuationToken : undefined;
+      } while (token);
     },
 
     async read(name, opts = {}) {
@@ -98,7 +158,7 @@ export function s3FileStore(settings: S3Settings, client: S3Client = s3Client(se
       } catch (e) {
         const status = statusOf(e);
         if (status === 304) return 'not-modified';
-        if (status === 404 || (e instanceof S3ServiceException && e.name === 'NoSuchKey')) return null;
+        if (isNoSuchKey(e)) return null;
         throw e;
       }
     },
@@ -114,6 +174,7 @@ export function s3FileStore(settings: S3Settings, client: S3Client = s3Client(se
       }
     },
   };
+  return store;
 }
 
 /**

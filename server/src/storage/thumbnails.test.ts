@@ -1,17 +1,17 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import Fastify from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startServer, type TestServer, type TestUser } from '../../test/helpers.js';
-import type { FileStore } from './FileStore.js';
+import { startS3, type LocalS3 } from '../../test/s3server.js';
+import { localFileStore, type FileStore } from './FileStore.js';
+import { s3FileStore, type S3FileStore } from './S3FileStore.js';
 import { thumbnails } from './thumbnails.js';
 
 // The card-size copies of uploaded pictures, through the real server: made once, the shorter
-// side as asked and never enlarged, cached for good, gone with the picture, refused for any
-// other size or name.
+// side as asked and never enlarged, cached for good, kept beside the picture and gone with it,
+// refused for any other size or name.
 
 let server: TestServer;
 let user: TestUser;
@@ -63,8 +63,11 @@ describe('/thumbs/<side>/<name>', () => {
     const p = await upload(await photo(1200, 1600));
     const bodies = await Promise.all(Array.from({ length: 8 }, async () => Buffer.from(await (await fetch(server.url + thumbOf(p, 360))).arrayBuffer())));
     expect(new Set(bodies.map((b) => b.toString('base64'))).size).toBe(1);
-    const dir = path.join(server.config.dataDir, 'thumbs', '360');
+    const dir = path.join(server.app.ctx.files.root, '.thumbs', '360');
     expect(fs.readdirSync(dir).filter((f) => f.startsWith(path.basename(p)))).toEqual([path.basename(p) + '.webp']);
+    // kept inside the uploads folder, but never served from there
+    const direct = await fetch(`${server.url}/uploads/.thumbs/360/${path.basename(p)}.webp`);
+    expect(direct.headers.get('content-type')).not.toMatch(/^image\//);
     const head = await fetch(server.url + thumbOf(p, 360), { method: 'HEAD' });
     expect(head.status).toBe(200);
     expect(Number(head.headers.get('content-length'))).toBe(bodies[0].length);
@@ -84,7 +87,7 @@ describe('/thumbs/<side>/<name>', () => {
     expect((await fetch(server.url + thumbOf(p, 240))).status).toBe(200);
     await server.app.ctx.files.remove(p);
     expect((await fetch(server.url + thumbOf(p, 240))).status).toBe(404);
-    expect(fs.existsSync(path.join(server.config.dataDir, 'thumbs', '240', path.basename(p) + '.webp'))).toBe(false);
+    expect(fs.existsSync(path.join(server.app.ctx.files.root, '.thumbs', '240', path.basename(p) + '.webp'))).toBe(false);
   });
 
   it.each([
@@ -103,32 +106,80 @@ describe('/thumbs/<side>/<name>', () => {
   });
 });
 
-describe('with an object store', () => {
-  it('reads the picture from the store and answers only while it is there', async () => {
-    const data = await photo(1000, 1400);
-    const objects = new Map<string, Buffer>([['0123456789abcdef0123456789abcdef.jpg', data]]);
-    const store: FileStore = {
-      root: '',
-      save: async () => '',
-      remove: async (p) => void objects.delete(path.basename(p)),
-      read: async (name, opts) => {
-        const b = objects.get(name);
-        if (!b) return null;
-        return { body: Readable.from(opts?.headOnly ? [] : [b]), contentType: 'image/jpeg', size: b.length };
+// Every process serves the copy that the first one made and stored beside the picture: a second
+// process (its own store object on the same folder or bucket) answers with the stored bytes,
+// here replaced by a marker, instead of making its own.
+describe.each([
+  ['on disk', false],
+  ['on an object store', true],
+] as const)('stored copies %s', (_where, onS3) => {
+  let s3: LocalS3 | null = null;
+  let srv: TestServer;
+  let owner: TestUser;
+  let other: { app: ReturnType<typeof Fastify>; files: FileStore };
+
+  beforeAll(async () => {
+    s3 = onS3 ? await startS3() : null;
+    srv = await startServer({ env: s3?.env ?? {} });
+    owner = await createUser(srv);
+    const files = s3 ? s3FileStore(srv.config.s3!) : localFileStore(srv.app.ctx.files.root);
+    const app = Fastify({ logger: false });
+    await app.register(thumbnails({ files }));
+    other = { app, files };
+  });
+  afterAll(async () => {
+    await other?.app.close();
+    if (s3) (other.files as S3FileStore).client.destroy();
+    await srv?.close();
+    await s3?.close();
+  });
+
+  const keysOf = async (name: string) => {
+    const keys: string[] = [];
+    for await (const page of srv.app.ctx.files.list()) keys.push(...page.map((e) => e.key).filter((k) => k.includes(name)));
+    return keys.sort();
+  };
+
+  it('are made once, served by every process as stored, and removed with the picture', async () => {
+    const r = await owner.client.post('/api/file/uploadFiles', { files: [{ name: 'p.jpg', type: 'image/jpeg', data: await photo(900, 1200) }] });
+    const p = (r.data as string[])[0];
+    const name = path.basename(p);
+    const first = await fetch(srv.url + thumbOf(p, 360));
+    expect(first.status).toBe(200);
+    expect(await keysOf(name)).toEqual([`.thumbs/360/${name}.webp`, name]);
+
+    const marker = await sharp({ create: { width: 5, height: 7, channels: 3, background: '#0f0' } }).webp().toBuffer();
+    await srv.app.ctx.files.saveThumb(name, 360, { data: marker, type: 'image/webp' });
+    const served = await other.app.inject(thumbOf(p, 360));
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(marker)).toBe(true);
+    expect((await other.app.inject(thumbOf(p, 240))).statusCode).toBe(200);
+    expect(await keysOf(name)).toEqual([`.thumbs/240/${name}.webp`, `.thumbs/360/${name}.webp`, name]);
+
+    await other.files.remove(p);
+    expect(await keysOf(name)).toEqual([]);
+    expect((await fetch(srv.url + thumbOf(p, 360))).status).toBe(404);
+  });
+
+  it('leave no copy of a picture removed while its copy was being made', async () => {
+    const r = await owner.client.post('/api/file/uploadFiles', { files: [{ name: 'p.jpg', type: 'image/jpeg', data: await photo(700, 900) }] });
+    const p = (r.data as string[])[0];
+    const name = path.basename(p);
+    // the removal runs (picture, then its copies) just before the copy is stored
+    const racing: FileStore = {
+      ...other.files,
+      saveThumb: async (n, side, thumb) => {
+        await other.files.remove(p);
+        await other.files.saveThumb(n, side, thumb);
       },
     };
-    const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-thumbs-'));
     const app = Fastify({ logger: false });
-    await app.register(thumbnails({ files: store, cacheDir }));
+    await app.register(thumbnails({ files: racing }));
     try {
-      const first = await app.inject('/thumbs/360/0123456789abcdef0123456789abcdef.jpg');
-      expect(first.statusCode).toBe(200);
-      expect((await sharp(first.rawPayload).metadata()).width).toBe(360);
-      objects.delete('0123456789abcdef0123456789abcdef.jpg');
-      expect((await app.inject('/thumbs/360/0123456789abcdef0123456789abcdef.jpg')).statusCode).toBe(404);
+      expect((await app.inject(thumbOf(p, 540))).statusCode).toBe(404);
+      expect(await keysOf(name)).toEqual([]);
     } finally {
       await app.close();
-      fs.rmSync(cacheDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,10 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
-import { STORED_NAME, type FileStore } from './FileStore.js';
+import { STORED_NAME, THUMB_SIDES, type FileStore, type Thumb } from './FileStore.js';
 import { MAX_PIXELS } from './images.js';
 import { imageJob } from './imageJobs.js';
 
@@ -13,19 +12,16 @@ import { imageJob } from './imageJobs.js';
  * picture `/uploads/<name>` scaled down so that its shorter side is `side` pixels (never
  * enlarged), as WebP. A card shows a picture about a hundred points wide, where the upload is
  * a phone photo of a thousand pixels and more: the copy is a tenth of the bytes and of the
- * decoding. Made on first request, kept on local disk (a cache any process can rebuild), and
- * answered only while the picture itself exists, so a deleted picture goes with its copies.
- * Animated pictures are sent as they are, still moving.
+ * decoding. Made on first request, once: the copy is kept in the file store beside its picture
+ * (the uploads folder or the bucket), so every process serves the same file, and it is removed
+ * with the picture (FileStore.remove). Animated pictures are sent as they are, still moving.
  */
 
-/** The shorter sides offered; the app picks one from the screen's pixel ratio. */
-export const THUMB_SIDES = [240, 360, 540] as const;
+export { THUMB_SIDES };
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export interface ThumbnailOptions {
   files: FileStore;
-  /** folder for the made copies */
-  cacheDir: string;
 }
 
 type Original = { kind: 'missing' } | { kind: 'found'; read: () => Promise<Buffer> };
@@ -62,11 +58,11 @@ async function original(files: FileStore, name: string): Promise<Original> {
 }
 
 /** The copy's bytes and type: WebP, or the picture itself when it is animated. */
-export function makeThumbnail(input: Buffer, side: number): Promise<{ data: Buffer; type: string }> {
+export function makeThumbnail(input: Buffer, side: number): Promise<Thumb> {
   return imageJob(() => thumbnail(input, side));
 }
 
-async function thumbnail(input: Buffer, side: number): Promise<{ data: Buffer; type: string }> {
+async function thumbnail(input: Buffer, side: number): Promise<Thumb> {
   const meta = await sharp(input, { limitInputPixels: MAX_PIXELS }).metadata();
   if ((meta.pages ?? 1) > 1) return { data: input, type: meta.format === 'gif' ? 'image/gif' : 'image/webp' };
   const data = await sharp(input, { limitInputPixels: MAX_PIXELS })
@@ -76,26 +72,38 @@ async function thumbnail(input: Buffer, side: number): Promise<{ data: Buffer; t
   return { data, type: 'image/webp' };
 }
 
-export function thumbnails(opts: ThumbnailOptions) {
-  const making = new Map<string, Promise<{ data: Buffer; type: string }>>();
+const gone = () => Object.assign(new Error('gone'), { code: 'ENOENT' });
 
-  async function cached(side: number, name: string, src: () => Promise<Buffer>): Promise<{ data: Buffer; type: string }> {
-    const dir = path.join(opts.cacheDir, String(side));
-    for (const [ext, type] of [['webp', 'image/webp'], ['gif', 'image/gif']] as const) {
-      try {
-        return { data: await fs.readFile(path.join(dir, `${name}.${ext}`)), type };
-      } catch {
-        // not made yet
-      }
+export function thumbnails(opts: ThumbnailOptions) {
+  const { files } = opts;
+  // The copies this process is making: simultaneous requests for one wait for the same work.
+  const making = new Map<string, Promise<Thumb>>();
+
+  /** Makes the copy from the picture and stores it; ENOENT when there is no picture. */
+  async function make(side: number, name: string): Promise<Thumb> {
+    const src = await original(files, name);
+    if (src.kind === 'missing') throw gone();
+    const made = await makeThumbnail(await src.read(), side);
+    await files.saveThumb(name, side, made);
+    // The picture may have been removed while its copy was made, after its copies were: look
+    // again once the copy is stored, so that no copy outlives its picture.
+    if ((await original(files, name)).kind === 'missing') {
+      await files.removeThumbs(name);
+      throw gone();
     }
-    const made = await makeThumbnail(await src(), side);
-    const ext = made.type === 'image/gif' ? 'gif' : 'webp';
-    await fs.mkdir(dir, { recursive: true });
-    // written whole under a temporary name, then renamed: a reader never sees half a file
-    const tmp = path.join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-    await fs.writeFile(tmp, made.data);
-    await fs.rename(tmp, path.join(dir, `${name}.${ext}`));
     return made;
+  }
+
+  async function stored(side: number, name: string): Promise<Thumb> {
+    const kept = await files.readThumb(name, side);
+    if (kept) return kept;
+    const key = `${side}/${name}`;
+    let p = making.get(key);
+    if (!p) {
+      p = make(side, name).finally(() => making.delete(key));
+      making.set(key, p);
+    }
+    return p;
   }
 
   return async (app: FastifyInstance): Promise<void> => {
@@ -110,21 +118,9 @@ export function thumbnails(opts: ThumbnailOptions) {
         if (!(THUMB_SIDES as readonly number[]).includes(side) || String(side) !== req.params.side || !STORED_NAME.test(name)) {
           return notFound();
         }
-        let thumb: { data: Buffer; type: string };
+        let thumb: Thumb;
         try {
-          const src = await original(opts.files, name);
-          if (src.kind === 'missing') {
-            // the picture was deleted: its copies go too
-            for (const ext of ['webp', 'gif']) await fs.rm(path.join(opts.cacheDir, String(side), `${name}.${ext}`), { force: true });
-            return notFound();
-          }
-          const key = `${side}/${name}`;
-          let p = making.get(key);
-          if (!p) {
-            p = cached(side, name, src.read).finally(() => making.delete(key));
-            making.set(key, p);
-          }
-          thumb = await p;
+          thumb = await stored(side, name);
         } catch (err) {
           if ((err as { code?: string }).code === 'ENOENT') return notFound();
           req.log.error({ err, reqId: req.id }, 'thumbnail failed');
