@@ -39,6 +39,20 @@ export async function ownedUploads(db: Kysely<DB>, userId: number, paths: string
   return new Set(rows.map((r) => r.path));
 }
 
+/**
+ * Inside the transaction that makes `paths` shown (a score, a made score's background, an
+ * avatar): those of them this user uploaded that are still recorded, held until the transaction
+ * ends. On PostgreSQL the rows are read FOR SHARE, which the removal of a deleted score's pictures
+ * (takeDueRemovals, which takes them FOR UPDATE before asking what shows them) waits for: either
+ * the removal sees the new score, or the score finds the picture gone.
+ */
+export async function holdOwnedUploads(trx: Transaction<DB>, dialect: Database['dialect'], userId: number, paths: string[]): Promise<Set<string>> {
+  if (!paths.length) return new Set();
+  const q = trx.selectFrom('uploads').select('path').where('user_id', '=', userId).where('path', 'in', [...new Set(paths)]);
+  const rows = await (dialect === 'postgres' ? q.forShare() : q).execute();
+  return new Set(rows.map((r) => r.path));
+}
+
 /** Forgets some of a user's uploads (their files are the caller's). */
 export async function deleteUploads(db: Kysely<DB>, userId: number, paths: string[]): Promise<void> {
   await db.deleteFrom('uploads').where('user_id', '=', userId).where('path', 'in', paths).execute();
@@ -140,6 +154,10 @@ export async function takeDueRemovals(database: Pick<Database, 'db' | 'dialect'>
     for (const t of taken) byUser.set(t.user_id, [...(byUser.get(t.user_id) ?? []), t.path]);
     const forgotten: string[] = [];
     for (const [userId, paths] of byUser) {
+      // Held first, so a score taking one of them up meanwhile is either seen below or finds it gone.
+      if (database.dialect === 'postgres') {
+        await trx.selectFrom('uploads').select('path').where('user_id', '=', userId).where('path', 'in', paths).forUpdate().execute();
+      }
       const shown = await picturesShown(trx, userId, paths);
       const unshown = paths.filter((p) => !shown.has(p));
       if (unshown.length === 0) continue;

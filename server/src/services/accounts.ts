@@ -9,7 +9,7 @@ import { HashPoolBusy, hashingFull, hashPassword, isValidPassword, PASSWORD_MSG,
 import { CODE_TTL_MS, CodeType, dropCode, issueCode, purgeExpiredCodes, restoreCode, spendCode, type SpentCode } from '../db/verCodes.js';
 import { verifyApple, verifyQQ } from '../security/providers.js';
 import { codeMail } from '../mail/templates.js';
-import { ownsUpload } from '../db/uploads.js';
+import { holdOwnedUploads, ownsUpload } from '../db/uploads.js';
 import { deleteAccountRows } from '../db/accountDeletion.js';
 import { removeUploads } from './uploads.js';
 import { isUniqueViolation } from '../db/conflicts.js';
@@ -481,7 +481,13 @@ export class Accounts {
       avatar = r.avatar.trim();
       if (avatar !== '' && avatar !== viewer.user.avatar && !(await ownsUpload(db, viewer.user.id, avatar))) throw bad(AccountMsgs.avatar);
     }
-    await users.setProfile(db, viewer.user.id, { nick, intro, avatar });
+    const fresh = avatar !== undefined && avatar !== '' && avatar !== viewer.user.avatar ? avatar : null;
+    if (fresh === null) return users.setProfile(db, viewer.user.id, { nick, intro, avatar });
+    // A new avatar stays recorded until the profile holding it is written (see holdOwnedUploads).
+    await db.transaction().execute(async (trx) => {
+      if (!(await holdOwnedUploads(trx, ctx.database.dialect, viewer.user.id, [fresh])).has(fresh)) throw bad(AccountMsgs.avatar);
+      await users.setProfile(trx, viewer.user.id, { nick, intro, avatar });
+    });
   }
 
   /** Deletes the account (see deleteAccountRows), then the pictures nothing shows any more. */

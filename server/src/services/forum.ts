@@ -21,7 +21,7 @@ import {
   type ScoreRow,
 } from '../db/music.js';
 import { hasBlocked } from '../db/blocks.js';
-import { ownedUploads } from '../db/uploads.js';
+import { holdOwnedUploads, ownedUploads } from '../db/uploads.js';
 import { closeReportsOn } from '../db/reports.js';
 import { formatMinute } from '../util/time.js';
 import { mayDeleteScore, mayEditScore } from './forumAccess.js';
@@ -125,9 +125,11 @@ export class Forum {
     const mine = await ownedUploads(this.db, viewer.id, images);
     if (images.some((p) => !mine.has(p))) throw bad(ForumMsgs.foreignImages);
     const notation = checkedNotation(rawNotation);
-    return asLiveAccount(this.database, viewer.id, (trx) =>
-      insertMusic(trx, { userId: viewer.id, name: title.name, nameSearch: title.search, images, now: Date.now(), notation }),
-    );
+    return asLiveAccount(this.database, viewer.id, async (trx) => {
+      const held = await holdOwnedUploads(trx, this.database.dialect, viewer.id, images);
+      if (images.some((p) => !held.has(p))) throw bad(ForumMsgs.foreignImages);
+      return insertMusic(trx, { userId: viewer.id, name: title.name, nameSearch: title.search, images, now: Date.now(), notation });
+    });
   }
 
   private async live(musicId: number) {

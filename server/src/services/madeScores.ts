@@ -1,10 +1,10 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Resources } from './resources.js';
 import type { UserRow } from '../db/schema.js';
 import { bad, notFound } from './refusals.js';
 import { charLength } from './limits.js';
-import { ownedUploads } from '../db/uploads.js';
+import { holdOwnedUploads, ownedUploads } from '../db/uploads.js';
 import type { Database } from '../db/database.js';
 import { asLiveAccount } from '../db/liveAccount.js';
 import {
@@ -113,13 +113,22 @@ export class MadeScores {
     return c;
   }
 
+  /** A background picture being set is still the player's own, and stays recorded until the write commits. */
+  private async holdBackground(trx: Transaction<DB>, viewer: UserRow, c: MadeScoreChanges): Promise<void> {
+    const img = c.img_path as string | undefined;
+    if (!img) return;
+    if (!(await holdOwnedUploads(trx, this.database.dialect, viewer.id, [img])).has(img)) throw bad(MadeMsgs.badImage);
+  }
+
   async list(viewer: UserRow) {
     return (await listMadeScores(this.db, viewer.id)).map(madeScoreRecord);
   }
 
   async add(viewer: UserRow, input: MadeScoreInput & { musicName: string; lyrics: string }) {
     const c = await this.changes(viewer, input);
-    const row = await asLiveAccount(this.database, viewer.id, (trx) => insertMadeScore(trx, {
+    const row = await asLiveAccount(this.database, viewer.id, async (trx) => {
+      await this.holdBackground(trx, viewer, c);
+      return insertMadeScore(trx, {
       userId: viewer.id,
       musicName: c.music_name as string,
       lyrics: c.lyrics as string,
@@ -128,7 +137,8 @@ export class MadeScores {
       waterText: (c.water_text as string | undefined) ?? '',
       imgPath: (c.img_path as string | undefined) ?? '',
       now: Date.now(),
-    }));
+      });
+    });
     return madeScoreRecord(row);
   }
 
@@ -143,7 +153,10 @@ export class MadeScores {
     const current = await this.own(viewer, id);
     const c = await this.changes(viewer, input);
     if (Object.keys(c).length === 0) return madeScoreRecord(current);
-    const row = await updateMadeScore(this.db, id, viewer.id, c, Date.now());
+    const row = await this.database.db.transaction().execute(async (trx) => {
+      await this.holdBackground(trx, viewer, c);
+      return updateMadeScore(trx, id, viewer.id, c, Date.now());
+    });
     if (!row) throw notFound(MadeMsgs.notFound);
     return madeScoreRecord(row);
   }
