@@ -23,17 +23,25 @@ import { liveWriter } from './0009_live_writer.js';
  *    callers still use correctly. Renaming or dropping something, or making it stricter (NOT
  *    NULL, a new constraint the old code's writes could break), waits until no supported
  *    release reads or writes it any more: release N stops using the column, release N+1 drops it.
+ *  - The previous release keeps writing while the new one runs, without knowing the new
+ *    structures: what a new table or column derives from old ones (a counter, a copy) is kept
+ *    current by a trigger, or the new code accepts rows the old code wrote without it.
  *  - Say which releases keep working after it: `oldestRelease` names the newest migration of
- *    the oldest release that still runs on the schema once this one ran. An expanding
- *    migration names the migration before it (or an older one); a contracting one names the
- *    first migration of the release that stopped using what it drops. A database that holds a
- *    migration this release does not know is served when that migration's `oldestRelease` is
- *    one this release has, and refused (naming the migration) otherwise. The value is stored
- *    beside the migration's name in the database, so an older release can read it.
+ *    the oldest release that still runs on the schema once this one ran (a release is known by
+ *    its newest migration). An expanding migration names the newest migration of the release
+ *    before it, or an older one; a contracting one names a migration of the release that
+ *    stopped using what it drops — that release adds an empty step for the purpose
+ *    (`NNNN_x_unused`) when it has no migration of its own, or it could not be told from the
+ *    release before it. A database that holds a migration this release does not know is served
+ *    when that migration's `oldestRelease` is one this release has, and refused (naming the
+ *    migration) otherwise. The value is stored beside the migration's name in the database, so
+ *    an older release can read it.
  *  - A migration that cannot keep the previous release working (a contraction) cannot be rolled
  *    back by deploying the previous release: the operator restores the backup taken before the
  *    upgrade. Say so in the release's notes.
  *  - Migrations never change once released: a change is a new migration.
+ *  - bench/upgrade.ts runs the previous release (its PREVIOUS) on a database this one migrated,
+ *    its whole server suite included; move PREVIOUS forward when a release is made.
  *
  * New migrations go at the end of `schemaSteps`, recorded in our own table `vellora_schema`.
  * `kyselyMigrations` is closed: releases up to 0008 recorded their migrations in
