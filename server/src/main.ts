@@ -3,7 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { loadConfig, ConfigError, repoRoot, type Config } from './config.js';
 import { buildApp } from './app.js';
-import { migrate, openDatabase, sqlitePath, type Database } from './db/index.js';
+import { migrate, migrationState, openDatabase, sqlitePath, type Database } from './db/index.js';
 import { setFlagByEmail } from './db/users.js';
 import { normalizeEmail } from './services/profiles.js';
 import { startUploadUpkeep } from './services/uploads.js';
@@ -32,6 +32,8 @@ async function migrateCmd(config: Config): Promise<number> {
   try {
     const done = await migrate(database);
     console.log(done.length ? `applied: ${done.join(', ')}` : 'the database is up to date');
+    const { ahead } = await migrationState(database);
+    if (ahead.length) console.log(`the database also has migrations of a newer release, which keep working for this one: ${ahead.join(', ')}`);
     return 0;
   } finally {
     await database.close();

@@ -2,19 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, sql, type KyselyConfig, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, sql, type KyselyConfig, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Config } from '../config.js';
 import type { DB } from './schema.js';
-import { initial } from './migrations/0001_initial.js';
-import { musicSearch } from './migrations/0002_music_search.js';
-import { searchIndex } from './migrations/0003_search_index.js';
-import { searchPostings } from './migrations/0004_search_postings.js';
-import { searchPlans } from './migrations/0005_search_plans.js';
-import { musicNotation } from './migrations/0006_music_notation.js';
-import { writeFunctions } from './migrations/0007_write_functions.js';
-import { commentQuota } from './migrations/0008_comment_quota.js';
-import { liveWriter } from './migrations/0009_live_writer.js';
-import { uploadUpkeep } from './migrations/0010_upload_upkeep.js';
+import { migrateSchema, schemaState } from './migrations/migrator.js';
 import { PlanOncePlugin, PostgresChangeMark, ReplyCache, reusingStatements, SessionCache, SqliteChangeMark, Templates, type ChangeMark, type QueryObserver } from '../fast/index.js';
 import type { Database, Dialect } from './database.js';
 import { Checkpointer } from './checkpoints.js';
@@ -90,35 +81,30 @@ function remembering(changes: ChangeMark | null): Pick<Database, 'changes' | 'se
   return { changes, sessionCache: new SessionCache(changes), replyCache: new ReplyCache(changes) };
 }
 
-function migrations(dialect: Dialect): Record<string, Migration> {
-  return {
-    '0001_initial': initial(dialect),
-    '0002_music_search': musicSearch(dialect),
-    '0003_search_index': searchIndex(dialect),
-    '0004_search_postings': searchPostings(dialect),
-    '0005_search_plans': searchPlans(dialect),
-    '0006_music_notation': musicNotation(dialect),
-    '0007_write_functions': writeFunctions(dialect),
-    '0008_comment_quota': commentQuota(dialect),
-    '0009_live_writer': liveWriter(dialect),
-    '0010_upload_upkeep': uploadUpkeep(dialect),
-  };
+export { SchemaRefusal } from './migrations/migrator.js';
+
+/**
+ * Applies the pending migrations (up to and including `upTo` when given: bulk loads run the index
+ * builds after) and returns their names. A database migrated by a newer release is served as it
+ * is when that release's migrations keep working for this one, and refused (SchemaRefusal, saying
+ * what to do) when not. The rules of a migration: migrations/index.ts.
+ */
+export async function migrate(database: Database, upTo?: string): Promise<string[]> {
+  return migrateSchema(database.db as unknown as Kysely<unknown>, database.dialect, upTo);
 }
 
-/** Applies the pending migrations (up to and including `upTo` when given: bulk loads run the index builds after). */
-export async function migrate(database: Database, upTo?: string): Promise<string[]> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(database.dialect) };
-  const migrator = new Migrator({ db: database.db, provider });
-  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+/**
+ * Migrations this server knows that the database has not had yet (empty: the schema is current),
+ * and those of a newer release it holds that this server runs on. Throws the SchemaRefusal that
+ * `migrate` would.
+ */
+export async function migrationState(database: Database): Promise<{ pending: string[]; ahead: string[] }> {
+  return schemaState(database.db as unknown as Kysely<unknown>, database.dialect);
 }
 
 /** Migrations this server knows that the database has not had yet (empty: the schema is current). */
 export async function pendingMigrations(database: Database): Promise<string[]> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(database.dialect) };
-  const infos = await new Migrator({ db: database.db, provider }).getMigrations();
-  return infos.filter((m) => m.executedAt === undefined).map((m) => m.name);
+  return (await migrationState(database)).pending;
 }
 
 /** One round trip to the database (the readiness probe). */

@@ -5,33 +5,24 @@ import type { Dialect } from '../database.js';
  * PostgreSQL: the collect toggle and the counted comment first hold their writer's account live
  * (its row FOR SHARE, as db/liveAccount.ts does on the ordinary path): a deletion of the account
  * waits for a toggle or comment under way, and one that comes after the deletion raises VQ202 and
- * writes nothing. Otherwise the same functions as before (migrations 0007 and 0008).
+ * writes nothing. Otherwise the same functions as before (migrations 0007 and 0008), with the
+ * same signatures: a release before this one calls them unchanged.
  */
 export function liveWriter(dialect: Dialect) {
-  return {
-    async up(db: Kysely<unknown>): Promise<void> {
-      if (dialect !== 'postgres') return;
-      await toggleCollect(db, true);
-      await addCommentCounted(db, true);
-    },
-    async down(db: Kysely<unknown>): Promise<void> {
-      if (dialect !== 'postgres') return;
-      await toggleCollect(db, false);
-      await addCommentCounted(db, false);
-    },
+  return async (db: Kysely<unknown>): Promise<void> => {
+    if (dialect !== 'postgres') return;
+    await toggleCollect(db);
+    await addCommentCounted(db);
   };
 }
 
-/** The check that opens each function when `hold` is set. */
-const holdWriter = (hold: boolean) =>
-  hold
-    ? sql.raw(`perform 1 from users u where u.id = p_user and u.deleted = 0 for share;
-          if not found then
-            raise exception 'account deleted' using errcode = 'VQ202';
-          end if;`)
-    : sql.raw('');
+/** The check that opens each function. */
+const holdWriter = sql.raw(`perform 1 from users u where u.id = p_user and u.deleted = 0 for share;
+      if not found then
+        raise exception 'account deleted' using errcode = 'VQ202';
+      end if;`);
 
-async function toggleCollect(db: Kysely<unknown>, hold: boolean): Promise<void> {
+async function toggleCollect(db: Kysely<unknown>): Promise<void> {
   await sql`
     create or replace function vellora_toggle_collect(p_user int, p_music int, p_now int8, p_title text,
       out live boolean, out collected boolean, out num int)
@@ -41,7 +32,7 @@ async function toggleCollect(db: Kysely<unknown>, hold: boolean): Promise<void> 
       v_name text;
       v_rows int;
     begin
-      ${holdWriter(hold)}
+      ${holdWriter}
       select m.user_id, m.name into v_owner, v_name from music m where m.id = p_music and m.deleted = 0;
       if v_owner is null then
         live := false; collected := false; num := 0;
@@ -76,7 +67,7 @@ async function toggleCollect(db: Kysely<unknown>, hold: boolean): Promise<void> 
     $fn$`.execute(db);
 }
 
-async function addCommentCounted(db: Kysely<unknown>, hold: boolean): Promise<void> {
+async function addCommentCounted(db: Kysely<unknown>): Promise<void> {
   await sql`
     create or replace function vellora_add_comment_counted(p_music int, p_user int, p_reply int, p_comment text, p_now int8,
       p_told int, p_told_title text, p_uploader_title text, p_quota_key text, p_quota_limit int, p_window_ms int8, p_quota_now int8)
@@ -87,7 +78,7 @@ async function addCommentCounted(db: Kysely<unknown>, hold: boolean): Promise<vo
       v_id int;
       v_count int;
     begin
-      ${holdWriter(hold)}
+      ${holdWriter}
       select m.user_id into v_owner from music m where m.id = p_music and m.deleted = 0;
       if v_owner is null then
         return 'missing';
