@@ -1,4 +1,4 @@
-import { startTransition, type ReactNode } from 'react';
+import { startTransition, useCallback, type ReactNode } from 'react';
 import type { OnError, PostOptions } from '../Util/HttpGo';
 import { FailedLoad } from '../Util/LoadFailure';
 import { ScreenState } from '../Util/ScreenState';
@@ -6,6 +6,7 @@ import { LoadFailed } from './LoadFailed';
 import { MyDialog } from './MyDialog';
 import { LocalImage } from './MyImage';
 import { RefreshController } from './RefreshList';
+import { WindowedItems } from './WindowedItems';
 import { recordKey, type Json } from '../model/ForumRecord';
 import { ItemDivider, ItemMusic } from '../UI/ItemMusic';
 import { finishIndicators, loadMorePage, refreshPage } from '../model/Paging';
@@ -112,19 +113,27 @@ export function ListFailure(props: { state: PagedListState<unknown> }) {
 /** Draws a score card for a record. */
 const musicCard = (r: Json): ReactNode => <ItemMusic data={r} isDetail={false} />;
 
-/** The cards of a list, a divider between two: score cards unless `card` draws another kind. */
+/** The height a score card is taken to have until it has been drawn. */
+const CARD_ESTIMATE = 320;
+
+const cardKey = (r: Json): string | number => recordKey(r);
+
+/**
+ * The cards of a list, a divider between two: score cards unless `card` draws another kind. In a
+ * {@link RefreshList} only the cards near the screen are in the page.
+ */
 export function RecordCards(props: { list: readonly Json[]; card?: (record: Json) => ReactNode }) {
   const card = props.card ?? musicCard;
-  return (
-    <>
-      {props.list.map((r, i) => (
-        <div key={recordKey(r)}>
-          {i > 0 && <ItemDivider />}
-          {card(r)}
-        </div>
-      ))}
-    </>
+  const render = useCallback(
+    (r: Json, i: number) => (
+      <>
+        {i > 0 && <ItemDivider />}
+        {card(r)}
+      </>
+    ),
+    [card],
   );
+  return <WindowedItems items={props.list} itemKey={cardKey} estimate={CARD_ESTIMATE} render={render} />;
 }
 
 /** What a list shows when a load left it empty: the empty-box picture (160 wide) above `text` in `color`. */
