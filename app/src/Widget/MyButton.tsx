@@ -92,7 +92,7 @@ export function Button({
     <div
       role="button"
       tabIndex={0}
-      className={width === undefined ? `${css.button} ${css.fill}` : css.button}
+      className={width === undefined ? `${css.button} ${css.fill} vl-hit` : `${css.button} vl-hit`}
       style={box}
       onClick={onTap}
       onKeyDown={pressOnKey(onTap)}
@@ -121,7 +121,7 @@ export function TextBtn({ text, onTap, textStyle, height, width }: TextBtnProps)
     <div
       role="button"
       tabIndex={0}
-      className={css.textBtn}
+      className={`${css.textBtn} vl-hit`}
       style={{ fontSize: 14, ...textStyle, height, width }}
       onClick={onTap}
       onKeyDown={pressOnKey(onTap)}

@@ -77,7 +77,7 @@ export function Forum(props: ForumProps) {
       }}
     >
       <div style={{ flex: 'none', height: 'var(--vl-safe-top, 0px)', background: MyColor.White }} />
-      <SearchBox role="search" data-search-bar="" onClick={s.toSearch} style={{ flex: 'none', cursor: 'pointer' }}>
+      <SearchBox role="search" data-search-bar="" className="vl-hit" onClick={s.toSearch} style={{ flex: 'none', cursor: 'pointer' }}>
         <span style={{ color: MyColor.A0, fontSize: 14 }}>搜索乐谱/用户</span>
       </SearchBox>
       <RefreshList controller={s.controller} onRefresh={s.refresh} onLoad={s.loadMore}>
