@@ -175,11 +175,11 @@ export function ItemMusic(props: ItemMusicProps) {
           ))}
         </div>
         <div className={css.counters}>
-          <div className={css.counter} role="button" data-counter="collect" aria-pressed={d['collect'] === true} onClick={s.collectClick}>
+          <div className={`${css.counter} vl-hit`} role="button" data-counter="collect" aria-pressed={d['collect'] === true} onClick={s.collectClick}>
             <LocalImage name={d['collect'] === true ? 'ic_collect_on.png' : 'ic_collect.png'} width={16} height={16} padding={4} />
             <span>{textOf(d['collectNum'])}</span>
           </div>
-          <div className={css.counter} role="button" data-counter="comment" onClick={s.commentClick}>
+          <div className={`${css.counter} vl-hit`} role="button" data-counter="comment" onClick={s.commentClick}>
             <LocalImage name="ic_comment.png" width={16} height={16} padding={4} />
             <span>{textOf(d['commentNum'])}</span>
           </div>

@@ -8,7 +8,7 @@ import { CircleImage } from '../Widget/MyImage';
 import { MyPage } from '../Widget/MyPage';
 import { RefreshList } from '../Widget/RefreshList';
 import { nickText, signText, textOf, type Json } from '../model/ForumRecord';
-import { PagedListState, RecordCards } from '../Widget/PagedList';
+import { ListFailure, PagedListState, RecordCards } from '../Widget/PagedList';
 import { PAGE_SIZE, mergePage, recordsOf } from '../model/Paging';
 
 export interface UserCenterProps {
@@ -27,6 +27,10 @@ export class _UserCenterState extends PagedListState<UserCenterProps> {
   isBlocked = false;
   readonly musicList: Json[] = [];
 
+  protected override get records(): readonly Json[] {
+    return this.musicList;
+  }
+
   private toast = (_code: string, msg: string) => MyDialog.showToast(msg);
 
   override afterFirstFrame(): void {
@@ -44,10 +48,12 @@ export class _UserCenterState extends PagedListState<UserCenterProps> {
       new HttpGo(this.context),
       { page, limit: PAGE_SIZE, userId: this.props.userId },
       (code, msg) => {
+        const blocked = String(code) === BLOCKED_CODE;
         this.setState(() => {
-          this.isBlocked = String(code) === BLOCKED_CODE;
+          this.isBlocked = blocked;
         });
         MyDialog.showToast(msg);
+        if (!blocked) this.pageFailed(String(code));
       },
       (data) => this.setState(() => mergePage(this.musicList, page, recordsOf(data))),
       this.pageOptions({ dismissLoading: true }),
@@ -117,6 +123,7 @@ export function UserCenter(props: UserCenterProps) {
       >
         {!s.isBlocked && (
           <RefreshList controller={s.controller} onRefresh={s.refresh} onLoad={s.loadMore}>
+            <ListFailure state={s} />
             <RecordCards list={s.musicList} />
           </RefreshList>
         )}

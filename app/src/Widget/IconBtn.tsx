@@ -52,6 +52,7 @@ export function unreadDot(count: number, { margin, onTap }: UnreadDotOptions = {
       fontSize={8}
       margin={margin}
       style={{ lineHeight: 1, whiteSpace: 'nowrap', overflow: 'visible' }}
+      widenTouch={false}
     />
   );
 }

@@ -61,6 +61,8 @@ export interface ButtonProps {
   isBorderBg?: boolean;
   /** extra layout style for the box (flex, position …) */
   style?: CSSProperties;
+  /** false for a mark over another control with the same action (an unread count): no touch area of its own beyond its box */
+  widenTouch?: boolean;
 }
 
 /** A filled (or outlined) box with a centred text; a tap anywhere in it runs `onTap`. */
@@ -76,6 +78,7 @@ export function Button({
   margin,
   isBorderBg = false,
   style,
+  widenTouch = true,
 }: ButtonProps) {
   const box: CSSProperties = {
     height,
@@ -92,7 +95,7 @@ export function Button({
     <div
       role="button"
       tabIndex={0}
-      className={width === undefined ? `${css.button} ${css.fill}` : css.button}
+      className={`${css.button}${width === undefined ? ` ${css.fill}` : ''}${widenTouch ? ' vl-hit' : ''}`}
       style={box}
       onClick={onTap}
       onKeyDown={pressOnKey(onTap)}
@@ -121,7 +124,7 @@ export function TextBtn({ text, onTap, textStyle, height, width }: TextBtnProps)
     <div
       role="button"
       tabIndex={0}
-      className={css.textBtn}
+      className={`${css.textBtn} vl-hit`}
       style={{ fontSize: 14, ...textStyle, height, width }}
       onClick={onTap}
       onKeyDown={pressOnKey(onTap)}

@@ -36,7 +36,7 @@ export interface LocalImageProps {
 export function LocalImage({ name, onTap, padding, width, height, fit, alt = '' }: LocalImageProps) {
   return (
     <span
-      className={onTap ? `${css.local} ${css.tappable}` : css.local}
+      className={onTap ? `${css.local} ${css.tappable} vl-hit` : css.local}
       style={{ padding: insetsCss(padding) }}
       aria-label={onTap && alt ? alt : undefined}
       {...tapProps(onTap)}

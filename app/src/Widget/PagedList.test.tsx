@@ -113,3 +113,68 @@ describe('the paging of each list', () => {
     expect(s.controller.isLoading).toBe(false);
   });
 });
+
+describe('a first page that fails', () => {
+  it.each(Object.keys(screens))('%s: an empty list shows why; "重试" and the network coming back ask again', (screen) => {
+    vi.spyOn(MyDialog, 'showToast').mockImplementation(() => {});
+    const req = heldRequests(screens[screen].path);
+    const { s, list } = screens[screen].open();
+
+    s.refresh();
+    req()[0].reply({ offline: true });
+    expect(s.failedLoad.kind).toBe('unreachable');
+    expect(MyDialog.showToast).toHaveBeenCalledTimes(1);
+
+    // the retry is a refresh the header shows; the failure goes while it runs
+    s.retry();
+    expect(s.controller.isRefreshing).toBe(true);
+    expect(s.failedLoad.kind).toBe(null);
+    req()[1].reply({ status: 502, body: 'Bad Gateway', type: 'text/html' });
+    expect(s.failedLoad.kind).toBe('unreachable');
+
+    vi.advanceTimersByTime(600);
+    window.dispatchEvent(new Event('online'));
+    expect(req()).toHaveLength(3);
+    expect(req()[2].fields.page).toBe('1');
+    req()[2].reply({ data: records(3) });
+    expect(s.failedLoad.kind).toBe(null);
+    expect(list()).toHaveLength(3);
+
+    // with records on screen a failed refresh keeps them and says so in the toast only
+    vi.advanceTimersByTime(600);
+    s.refresh();
+    req()[3].reply({ code: 500, msg: '服务器开小差了，请稍后再试' });
+    expect(s.failedLoad.kind).toBe(null);
+    expect(list()).toHaveLength(3);
+    window.dispatchEvent(new Event('online'));
+    expect(req()).toHaveLength(4);
+    s.dispose();
+  });
+
+  it('a refused first page is only its message; a disposed list does not reload', () => {
+    vi.spyOn(MyDialog, 'showToast').mockImplementation(() => {});
+    const req = heldRequests(screens.forum.path);
+    const { s } = screens.forum.open();
+    s.refresh();
+    req()[0].reply({ code: 403, msg: '没有权限' });
+    expect(s.failedLoad.kind).toBe(null);
+
+    vi.advanceTimersByTime(600);
+    s.refresh();
+    req()[1].reply({ code: 500, msg: '服务器开小差了，请稍后再试' });
+    expect(s.failedLoad.kind).toBe('server');
+    s.dispose();
+    window.dispatchEvent(new Event('online'));
+    expect(req()).toHaveLength(2);
+  });
+
+  it("the user page's block refusal is the blocked state, not a failure", () => {
+    vi.spyOn(MyDialog, 'showToast').mockImplementation(() => {});
+    const req = heldRequests(screens['user page'].path);
+    const s = openList(_UserCenterState, { userId: 7, data: {} });
+    s.refresh();
+    req()[0].reply({ code: '205', msg: '你已拉黑该用户' });
+    expect(s.isBlocked).toBe(true);
+    expect(s.failedLoad.kind).toBe(null);
+  });
+});

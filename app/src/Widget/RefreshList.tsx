@@ -1,6 +1,9 @@
 import {
+  createContext,
+  useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useReducer,
@@ -22,6 +25,21 @@ export {
   rubberBandTravel,
   TRIGGER_DISTANCE,
 } from './RefreshGestures';
+
+/** What the items of a list see of the list around them: its scrolling box and the header's room. */
+export interface RefreshScroll {
+  /** null until the list is on screen */
+  scroller: HTMLElement | null;
+  /** how high the header's room above the items is now */
+  hold: number;
+}
+
+const RefreshScrollContext = createContext<RefreshScroll>({ scroller: null, hold: 0 });
+
+/** The scrolling box of the {@link RefreshList} around the caller (none outside one). */
+export function useRefreshScroll(): RefreshScroll {
+  return useContext(RefreshScrollContext);
+}
 
 /** Texts of the header and footer indicators. */
 export const RefreshTexts = {
@@ -86,6 +104,7 @@ export function RefreshList({
   const contentRef = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(false);
   const [fills, setFills] = useState(false);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
   const live = useRef({ onRefresh, onLoad, enablePullDown, enablePullUp, fills });
   live.current = { onRefresh, onLoad, enablePullDown, enablePullUp, fills };
@@ -119,6 +138,7 @@ export function RefreshList({
     if (!sc || !inner || !content) return;
     eng.scroller = sc;
     eng.inner = inner;
+    setScroller(sc);
     const off = eng.install();
     const measure = () => {
       const f = content.offsetHeight > sc.clientHeight + 0.5;
@@ -157,6 +177,8 @@ export function RefreshList({
 
   useEffect(() => () => eng.stop(), [eng]);
 
+  const scroll = useMemo(() => ({ scroller, hold }), [scroller, hold]);
+
   return (
     <div className={className ? `${css.root} ${className}` : css.root}>
       <div ref={scrollerRef} className={css.scroller} data-refresh-list="">
@@ -169,7 +191,7 @@ export function RefreshList({
             </div>
           )}
           <div ref={contentRef} className={css.content} style={contentStyle}>
-            {children}
+            <RefreshScrollContext.Provider value={scroll}>{children}</RefreshScrollContext.Provider>
           </div>
           {showFooter && (
             <div className={css.footer} data-footer={footer} aria-live="polite">

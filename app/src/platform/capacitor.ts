@@ -12,6 +12,8 @@
  *   @capacitor/filesystem and handed to the photo gallery through
  *   @capacitor-community/media (on Android into a "Vellora" album, which is
  *   created on first use); the gallery's path or asset id is the location.
+ * - The network: @capacitor/network (the web view's own `online` event is not sent by every
+ *   shell); where the plugin is missing, the web view's view of it.
  * - Open URL: @capacitor/browser; app version: @capacitor/app getInfo;
  *   clipboard: @capacitor/clipboard; back key and exit: @capacitor/app.
  * - Apple sign-in and the channels "QQUtil" / "FileChannel" are native
@@ -24,6 +26,7 @@ import { Browser } from '@capacitor/browser';
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { Media } from '@capacitor-community/media';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
@@ -38,7 +41,7 @@ import {
   type SavedImage,
   type SecureStore,
 } from './types';
-import { onPageHidden, pickImageWithInput, setAudioSessionPlayback } from './web';
+import { browserOnline, onBrowserOnline, onPageHidden, pickImageWithInput, setAudioSessionPlayback } from './web';
 import { MemoryPreferenceStore } from './prefStore';
 
 const PREF_GROUP = 'VelloraPrefs';
@@ -124,6 +127,10 @@ export class CapacitorPlatform implements Platform {
   readonly prefs = new NativePreferenceStore();
   readonly secure: SecureStore = new NativeSecureStore();
   readonly webViewMode = 'iframe' as const;
+  /** the network as the shell last reported it; the web view's view until the first report */
+  private connected = browserOnline();
+  private readonly networkBack = new Set<() => void>();
+  private networkWatch: Promise<void> | null = null;
 
   async pickImage(): Promise<PickedImage> {
     let webPath: string | undefined;
@@ -295,6 +302,35 @@ export class CapacitorPlatform implements Platform {
       void handle?.remove();
       offPage();
     };
+  }
+
+  isOnline(): boolean {
+    return this.connected;
+  }
+
+  onNetworkBack(handler: () => void): () => void {
+    this.networkBack.add(handler);
+    this.watchNetwork();
+    return () => {
+      this.networkBack.delete(handler);
+    };
+  }
+
+  /** Follows the shell's network reports once, for every handler; without the plugin, the web view's event. */
+  private watchNetwork(): void {
+    if (this.networkWatch) return;
+    const changed = (connected: boolean) => {
+      const back = connected && !this.connected;
+      this.connected = connected;
+      if (back) for (const h of [...this.networkBack]) h();
+    };
+    this.networkWatch = Network.addListener('networkStatusChange', (s) => changed(s.connected))
+      .then(() => Network.getStatus())
+      .then((s) => changed(s.connected))
+      .catch(() => {
+        onBrowserOnline(() => changed(true));
+        window.addEventListener('offline', () => changed(false));
+      });
   }
 
   /** The shell serves the app from the files it was installed with: there is nothing to keep. */

@@ -125,4 +125,8 @@ export interface Platform {
    * worker; the native shell carries it already). Resolves once that is arranged or not possible here.
    */
   keepAppOffline(): Promise<void>;
+  /** Whether the device has a network as far as it knows (a network may still fail to reach the server). */
+  isOnline(): boolean;
+  /** Runs `handler` each time the device's network comes back after it was lost; returns an unsubscribe. */
+  onNetworkBack(handler: () => void): () => void;
 }

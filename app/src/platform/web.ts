@@ -170,6 +170,18 @@ export function onPageHidden(handler: () => void): () => void {
   };
 }
 
+/** The browser's own view of the network: `navigator.onLine`, true where it cannot tell. */
+export function browserOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+/** The browser's `online` event. */
+export function onBrowserOnline(handler: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('online', handler);
+  return () => window.removeEventListener('online', handler);
+}
+
 export class WebPlatform implements Platform {
   readonly os = 'web' as const;
   readonly prefs = new WebPreferenceStore();
@@ -309,6 +321,14 @@ export class WebPlatform implements Platform {
 
   onAppHidden(handler: () => void): () => void {
     return onPageHidden(handler);
+  }
+
+  isOnline(): boolean {
+    return browserOnline();
+  }
+
+  onNetworkBack(handler: () => void): () => void {
+    return onBrowserOnline(handler);
   }
 
   keepAppOffline(): Promise<void> {

@@ -1,10 +1,12 @@
 import { Fragment } from 'react';
 import { Api, type Json } from '../../Util/Api';
 import { HttpGo } from '../../Util/HttpGo';
+import { FailedLoad } from '../../Util/LoadFailure';
 import { GREY_TEXT, MyColor } from '../../Util/MyColor';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
 import { LocalImage } from '../../Widget/MyImage';
+import { LoadFailed } from '../../Widget/LoadFailed';
 import { MyPage } from '../../Widget/MyPage';
 
 function textOf(v: unknown): string {
@@ -30,12 +32,19 @@ export class _PublishState extends ScreenState<Record<string, never>> {
   publishList: Json[] = [];
   /** false once a load came back empty */
   hasPublish = true;
+  /** the notices did not load: why, and "重试" */
+  readonly failedLoad = new FailedLoad(() => this.getPublish());
 
   override afterFirstFrame(): void {
     this.getPublish();
   }
 
+  override dispose(): void {
+    this.failedLoad.dispose();
+  }
+
   getPublish = (): void => {
+    if (this.failedLoad.failed) this.setState(() => this.failedLoad.clear());
     Api.notice.getIosPublish(
       new HttpGo(this.context),
       (data) => {
@@ -45,7 +54,12 @@ export class _PublishState extends ScreenState<Record<string, never>> {
           this.hasPublish = list.length > 0;
         });
       },
-      { onError: (_code, msg) => MyDialog.showToast(msg) },
+      {
+        onError: (code, msg) => {
+          MyDialog.showToast(msg);
+          if (this.publishList.length === 0) this.setState(() => this.failedLoad.fail(code));
+        },
+      },
     );
   };
 }
@@ -55,7 +69,9 @@ export function Publish(props: Record<string, never>) {
   const s = useScreenState(_PublishState, props);
   return (
     <MyPage title="公告">
-      {s.hasPublish ? (
+      {s.failedLoad.kind ? (
+        <LoadFailed kind={s.failedLoad.kind} onRetry={s.getPublish} />
+      ) : s.hasPublish ? (
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           {s.publishList.map((p, i) => (
             <Fragment key={i}>

@@ -2,12 +2,14 @@ import { Fragment, type CSSProperties } from 'react';
 import { Api, type Json } from '../../Util/Api';
 import { Global } from '../../Util/Global';
 import { HttpGo } from '../../Util/HttpGo';
+import { FailedLoad } from '../../Util/LoadFailure';
 import { GREY_TEXT, MyColor } from '../../Util/MyColor';
 import { PageUtil } from '../../Util/PageUtil';
 import { lazyScreen } from '../../Util/Routes';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { MyDialog } from '../../Widget/MyDialog';
 import { Button, TextBtn, pressOnKey } from '../../Widget/MyButton';
+import { LoadFailed } from '../../Widget/LoadFailed';
 import { MyPage } from '../../Widget/MyPage';
 import { platform } from '../../platform';
 
@@ -79,12 +81,19 @@ export function ItemVersionRecord({ record, isFirst }: { record: Json; isFirst: 
 /** State of the version record (the notices screen's state bears the same name). */
 export class _PublishState extends ScreenState<Record<string, never>> {
   versionList: Json[] = [];
+  /** the records did not load: why, and "重试" */
+  readonly failedLoad = new FailedLoad(() => this.getVersionRecord());
 
   override afterFirstFrame(): void {
     this.getVersionRecord();
   }
 
+  override dispose(): void {
+    this.failedLoad.dispose();
+  }
+
   getVersionRecord = (): void => {
+    if (this.failedLoad.failed) this.setState(() => this.failedLoad.clear());
     Api.common.getVersionRecord(
       new HttpGo(this.context),
       (data) => {
@@ -92,7 +101,12 @@ export class _PublishState extends ScreenState<Record<string, never>> {
           this.versionList = Array.isArray(data) ? (data as Json[]) : [];
         });
       },
-      { onError: (_code, msg) => MyDialog.showToast(msg) },
+      {
+        onError: (code, msg) => {
+          MyDialog.showToast(msg);
+          if (this.versionList.length === 0) this.setState(() => this.failedLoad.fail(code));
+        },
+      },
     );
   };
 
@@ -117,6 +131,7 @@ export function VersionRecord(props: Record<string, never>) {
   return (
     <MyPage title="版本更新记录" rightWidgets={right}>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {s.failedLoad.kind && <LoadFailed kind={s.failedLoad.kind} onRetry={s.getVersionRecord} />}
         {s.versionList.map((r, i) => (
           <Fragment key={String(r['recordId'] ?? i)}>
             {i > 0 && <div style={{ height: 1, background: MyColor.EE }} />}

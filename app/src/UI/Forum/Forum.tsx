@@ -8,7 +8,7 @@ import { useScreenState } from '../../Util/ScreenState';
 import type { StateKey } from '../../Util/StateKey';
 import { RefreshList } from '../../Widget/RefreshList';
 import type { Json } from '../../model/ForumRecord';
-import { PagedListState, RecordCards } from '../../Widget/PagedList';
+import { ListFailure, PagedListState, RecordCards } from '../../Widget/PagedList';
 import { PAGE_SIZE, mergePage, recordsOf } from '../../model/Paging';
 import { SearchBox } from './SearchBox';
 
@@ -22,6 +22,10 @@ export interface ForumProps {
 /** The forum tab: every uploaded score, newest as the server orders them, paged. */
 export class ForumState extends PagedListState<ForumProps> {
   readonly musicList: Json[] = [];
+
+  protected override get records(): readonly Json[] {
+    return this.musicList;
+  }
 
   override initState(): void {
     if (this.props.stateKey) this.props.stateKey.current = this;
@@ -73,10 +77,11 @@ export function Forum(props: ForumProps) {
       }}
     >
       <div style={{ flex: 'none', height: 'var(--vl-safe-top, 0px)', background: MyColor.White }} />
-      <SearchBox role="search" data-search-bar="" onClick={s.toSearch} style={{ flex: 'none', cursor: 'pointer' }}>
+      <SearchBox role="search" data-search-bar="" className="vl-hit" onClick={s.toSearch} style={{ flex: 'none', cursor: 'pointer' }}>
         <span style={{ color: MyColor.A0, fontSize: 14 }}>搜索乐谱/用户</span>
       </SearchBox>
       <RefreshList controller={s.controller} onRefresh={s.refresh} onLoad={s.loadMore}>
+        <ListFailure state={s} />
         <RecordCards list={s.musicList} />
       </RefreshList>
     </div>

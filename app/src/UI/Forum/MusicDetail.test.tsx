@@ -146,3 +146,38 @@ describe('the pictures of the detail page', () => {
     expect(document.querySelector('[data-scan-image]')?.getAttribute('src')).toBe(Global.getRealUrl(`/uploads/${STORED_A}`));
   });
 });
+
+describe('MusicDetail when a load fails', () => {
+  const failure = () => document.querySelector('[data-load-failed]');
+  const retry = () => act(() => fireEvent.click(screen.getByRole('button', { name: '重试' })));
+
+  it('opened by id with the server away: why, and "重试" loads the score when it is back', async () => {
+    server.on(ApiPath.music.getMusicData, { status: 502, body: 'Bad Gateway', type: 'text/html' });
+    await showScreen(<MusicDetail musicId={42} />);
+    expect(failure()?.getAttribute('data-load-failed')).toBe('unreachable');
+    expect(failure()?.textContent).toContain('服务器没有响应');
+    expect(document.querySelectorAll('[data-music-id]')).toHaveLength(0);
+
+    server.on(ApiPath.music.getMusicData, { data: { ...score(), id: 3 } });
+    await retry();
+    await settle();
+    expect(failure()).toBeNull();
+    expect(document.querySelectorAll('[data-music-id]')).toHaveLength(1);
+    expect(texts()).toHaveLength(3);
+  });
+
+  it('comments that do not load leave the card and say why under it; the network coming back loads them', async () => {
+    server.on(ApiPath.comment.getComment, { offline: true });
+    await showScreen(<MusicDetail data={score()} musicId={-1} />);
+    expect(document.querySelectorAll('[data-music-id]')).toHaveLength(1);
+    expect(failure()?.getAttribute('data-load-failed')).toBe('unreachable');
+
+    server.on(ApiPath.comment.getComment, { data: COMMENTS });
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await settle();
+    expect(failure()).toBeNull();
+    expect(texts()).toHaveLength(3);
+  });
+});

@@ -1,9 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Api } from '../../Util/Api';
 import { HttpGo } from '../../Util/HttpGo';
+import { FailedLoad } from '../../Util/LoadFailure';
 import { ACCENT, MyColor } from '../../Util/MyColor';
 import { PageUtil } from '../../Util/PageUtil';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
+import { LoadFailed } from '../../Widget/LoadFailed';
 import { Button } from '../../Widget/MyButton';
 import { MyDialog } from '../../Widget/MyDialog';
 import { LocalImage } from '../../Widget/MyImage';
@@ -26,8 +28,27 @@ export class _MusicDetailState extends ScreenState<MusicDetailProps> {
   data: Json | null = null;
   /** the comments, replaced as a whole by every load */
   comments: Json[] = [];
+  /** the record opened by id did not load: the page shows why instead of staying empty */
+  readonly recordFailed = new FailedLoad(() => this.retryRecord());
+  /** the comments did not load and none are shown: why, under the card */
+  readonly commentsFailed = new FailedLoad(() => this.retryComments());
 
   private toast = (_code: string, msg: string) => MyDialog.showToast(msg);
+
+  override dispose(): void {
+    this.recordFailed.dispose();
+    this.commentsFailed.dispose();
+  }
+
+  retryRecord = (): void => {
+    this.setState(() => this.recordFailed.clear());
+    this.getMusicById();
+  };
+
+  retryComments = (): void => {
+    this.setState(() => this.commentsFailed.clear());
+    this.getComment();
+  };
 
   override initState(): void {
     this.data = this.props.data ?? null;
@@ -52,7 +73,11 @@ export class _MusicDetailState extends ScreenState<MusicDetailProps> {
   }
 
   getMusicById(): void {
-    Api.music.getMusicData(new HttpGo(this.context), { musicId: this.props.musicId }, this.toast, (data) => {
+    const failed = (code: string, msg: string) => {
+      this.toast(code, msg);
+      if (!this.data) this.setState(() => this.recordFailed.fail(code));
+    };
+    Api.music.getMusicData(new HttpGo(this.context), { musicId: this.props.musicId }, failed, (data) => {
       if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
       this.data = data;
       this.getComment();
@@ -63,7 +88,11 @@ export class _MusicDetailState extends ScreenState<MusicDetailProps> {
   getComment(): void {
     const d = this.data;
     if (!d) return;
-    Api.comment.getComment(new HttpGo(this.context), { musicId: d['id'] as number }, this.toast, (data) =>
+    const failed = (code: string, msg: string) => {
+      this.toast(code, msg);
+      if (this.comments.length === 0) this.setState(() => this.commentsFailed.fail(code));
+    };
+    Api.comment.getComment(new HttpGo(this.context), { musicId: d['id'] as number }, failed, (data) =>
       this.setState(() => {
         this.comments = recordsOf(data);
       }),
@@ -125,10 +154,12 @@ export function MusicDetail(props: MusicDetailProps) {
   return (
     <MyPage title="详情">
       <div data-detail-list="" style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', padding: '0 16px' }}>
+        {!d && s.recordFailed.kind && <LoadFailed kind={s.recordFailed.kind} onRetry={s.retryRecord} />}
         {d && (
           <>
             <ItemMusic data={d} isDetail={true} />
             {notationLines(d) && <NotationActions context={s.context} record={d} lines={notationLines(d)!} />}
+            {s.commentsFailed.kind && <LoadFailed kind={s.commentsFailed.kind} onRetry={s.retryComments} compact />}
             {s.comments.map((c) => (
               <div key={recordKey(c)}>
                 <ItemDivider />

@@ -14,7 +14,7 @@ import { MyTab } from '../../Widget/MyTab';
 import { RefreshList } from '../../Widget/RefreshList';
 import type { Json } from '../../model/ForumRecord';
 import { ItemUser } from './ItemUser';
-import { EmptyList, PagedListState, RecordCards } from '../../Widget/PagedList';
+import { EmptyList, ListFailure, PagedListState, RecordCards } from '../../Widget/PagedList';
 import { PAGE_SIZE, mergePage, recordsOf } from '../../model/Paging';
 import { SearchBox } from './SearchBox';
 
@@ -34,6 +34,10 @@ export class _FragmentState extends PagedListState<FragmentProps> {
   keyword = '';
   readonly list: Json[] = [];
 
+  protected override get records(): readonly Json[] {
+    return this.list;
+  }
+
   override initState(): void {
     this.props.stateKey.current = this;
   }
@@ -47,6 +51,7 @@ export class _FragmentState extends PagedListState<FragmentProps> {
     MyDialog.showLoading();
     this.keyword = keyword;
     this.page = 1;
+    this.clearFailure();
     this.getData();
   }
 
@@ -84,6 +89,7 @@ export function Fragment(props: FragmentProps) {
       onLoad={s.loadMore}
       contentStyle={s.isEmpty ? undefined : { padding: '0 16px' }}
     >
+      <ListFailure state={s} />
       {s.isEmpty ? (
         <EmptyList text={music ? '抱歉～没有找到你想要的乐谱' : '未搜索到相关用户'} color={MyColor.A0} />
       ) : (

@@ -537,7 +537,7 @@ export function ScanMusicScore(props: ScanMusicScoreProps) {
     <MyPage
       title="浏览乐谱"
       rightWidgets={[
-        <TextBtn key="export" text="导出" textStyle={{ color: MyColor.C51, fontSize: 13, padding: '0 4px' }} height={44} onTap={() => s.showExportDialog()} />,
+        <TextBtn key="export" text="导出" textStyle={{ color: MyColor.C51, fontSize: 13, padding: '0 4px' }} height={44} width={44} onTap={() => s.showExportDialog()} />,
         <LocalImage key="menu" name="icon_menu.png" width={22} height={22} padding={11} alt="菜单" onTap={() => s.showMenu()} />]}
     >
       <div style={frame}>

@@ -137,6 +137,7 @@ export function SheetPlayControls({ player, speed, onToggle, onSpeed }: SheetPla
           aria-label={`${SPEED_TEXT} ${speed}`}
           aria-expanded={open}
           data-testid="sheet-speed"
+          className="vl-hit"
           style={{ ...pill, pointerEvents: 'auto' }}
           {...press(() => setOpen((o) => !o))}
         >

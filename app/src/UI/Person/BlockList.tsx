@@ -1,10 +1,12 @@
 import { Api } from '../../Util/Api';
 import { HttpGo } from '../../Util/HttpGo';
+import { FailedLoad } from '../../Util/LoadFailure';
 import { MyColor } from '../../Util/MyColor';
 import { ScreenState, useScreenState } from '../../Util/ScreenState';
 import { Button } from '../../Widget/MyButton';
 import { MyDialog } from '../../Widget/MyDialog';
 import { CircleImage } from '../../Widget/MyImage';
+import { LoadFailed } from '../../Widget/LoadFailed';
 import { MyPage } from '../../Widget/MyPage';
 import { nickText, recordKey, signText, textOf, type Json } from '../../model/ForumRecord';
 import { recordsOf } from '../../model/Paging';
@@ -13,22 +15,35 @@ export class _BlockListState extends ScreenState<Record<string, never>> {
   /** the blocked users, as the server listed them */
   blockList: Json[] = [];
 
+  /** the list did not load: why, and "重试" */
+  readonly failedLoad = new FailedLoad(() => this.getBlockList());
+
   private toast = (_code: string, msg: string) => MyDialog.showToast(msg);
 
   override afterFirstFrame(): void {
     this.getBlockList();
   }
 
-  getBlockList(): void {
+  override dispose(): void {
+    this.failedLoad.dispose();
+  }
+
+  getBlockList = (): void => {
+    if (this.failedLoad.failed) this.setState(() => this.failedLoad.clear());
     Api.user.blockList(
       new HttpGo(this.context),
       (data) =>
         this.setState(() => {
           this.blockList = recordsOf(data);
         }),
-      { onError: this.toast },
+      {
+        onError: (code, msg) => {
+          this.toast(code, msg);
+          if (this.blockList.length === 0) this.setState(() => this.failedLoad.fail(code));
+        },
+      },
     );
-  }
+  };
 
   cancelBlock = (index: number): void => {
     const record = this.blockList[index];
@@ -48,6 +63,7 @@ export function BlockList(props: Record<string, never>) {
   return (
     <MyPage title="黑名单列表">
       <div style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto' }}>
+        {s.failedLoad.kind && <LoadFailed kind={s.failedLoad.kind} onRetry={s.getBlockList} />}
         {s.blockList.map((u, i) => (
           <div key={recordKey(u)} data-block-row={textOf(u['userId'])} style={{ display: 'flex', alignItems: 'center', padding: 8 }}>
             <CircleImage path={textOf(u['avatar'])} diameter={64} />

@@ -6,7 +6,7 @@ import type { StateKey } from '../../Util/StateKey';
 import { MyDialog } from '../../Widget/MyDialog';
 import { RefreshList } from '../../Widget/RefreshList';
 import { recordKey, type Json } from '../../model/ForumRecord';
-import { EmptyList, PagedListState } from '../../Widget/PagedList';
+import { EmptyList, ListFailure, PagedListState } from '../../Widget/PagedList';
 import { NOTICE_PAGE_SIZE, mergePage, noticeLoadMorePage, noticePageAfter, recordsOf } from '../../model/Paging';
 import { ItemNotice } from './ItemNotice';
 
@@ -21,6 +21,10 @@ export interface FragmentNoticeProps {
 export class _FragmentNoticeState extends PagedListState<FragmentNoticeProps> {
   readonly notices: Json[] = [];
   isEmpty = false;
+
+  protected override get records(): readonly Json[] {
+    return this.notices;
+  }
 
   override initState(): void {
     if (this.props.stateKey) this.props.stateKey.current = this;
@@ -73,6 +77,7 @@ export function FragmentNotice(props: FragmentNoticeProps) {
       onLoad={s.loadMore}
       contentStyle={s.isEmpty ? undefined : { padding: '8px 16px 0' }}
     >
+      <ListFailure state={s} />
       {s.isEmpty ? (
         <EmptyList text="暂无通知" color={GREY_TEXT} />
       ) : (

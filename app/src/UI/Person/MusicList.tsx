@@ -6,7 +6,7 @@ import { useScreenState } from '../../Util/ScreenState';
 import { MyPage } from '../../Widget/MyPage';
 import { RefreshList } from '../../Widget/RefreshList';
 import type { Json } from '../../model/ForumRecord';
-import { EmptyList, PagedListState, RecordCards } from '../../Widget/PagedList';
+import { EmptyList, ListFailure, PagedListState, RecordCards } from '../../Widget/PagedList';
 import { PAGE_SIZE, mergePage, recordsOf } from '../../model/Paging';
 
 export interface MusicListProps {
@@ -20,6 +20,10 @@ type ListCall<F> = (http: HttpGo, fields: F, onError: OnError, onSuccess: OnSucc
 export class _MusicListState extends PagedListState<MusicListProps> {
   isEmpty = false;
   readonly musicList: Json[] = [];
+
+  protected override get records(): readonly Json[] {
+    return this.musicList;
+  }
 
   get isUploads(): boolean {
     return this.props.type === 0;
@@ -67,6 +71,7 @@ export function MusicList(props: MusicListProps) {
         <EmptyList text="这里空荡荡的～" color={MyColor.A0} />
       ) : (
         <RefreshList controller={s.controller} onRefresh={s.refresh} onLoad={s.loadMore} contentStyle={{ padding: '0 16px' }}>
+          <ListFailure state={s} />
           <RecordCards list={s.musicList} />
         </RefreshList>
       )}
