@@ -13,16 +13,44 @@ type Command = (config: Config, args: string[]) => Promise<number>;
 /** Unrecorded upload files younger than this may still belong to a request in flight. */
 const ORPHAN_GRACE_MS = 10 * 60_000;
 
+/** Two signals closer than this are one (a terminal's Ctrl-C reaches npm and node, and npm passes it on). */
+const SAME_SIGNAL_MS = 1000;
+
 async function serve(config: Config): Promise<number> {
   const app = await buildApp(config);
-  const close = async (signal: string) => {
-    app.log.info(`${signal}: closing`);
+  let listening: Promise<unknown> = Promise.resolve();
+  let firstSignalAt = 0;
+  const stop = async (signal: string) => {
+    if (firstSignalAt) {
+      if (performance.now() - firstSignalAt < SAME_SIGNAL_MS) return;
+      app.log.warn(`${signal} again: cutting the open connections now`);
+      app.drain.cut();
+      return;
+    }
+    firstSignalAt = performance.now();
+    const grace = config.shutdownGraceMs / 1000;
+    await listening.catch(() => undefined);
+    const open = await app.drain.openConnections();
+    const draining = app.drain.drain(config.shutdownGraceMs);
+    app.log.info(`${signal}: stopping — not ready, no new connections; ${open} open connections end after their current reply (at most SHUTDOWN_GRACE=${grace} s; ${signal} again to stop now)`);
+    const outcome = await draining;
+    if (outcome.cut) app.log.warn(`stopped after ${outcome.ms} ms: ${outcome.cut} connections still open were cut`);
+    else app.log.info(`stopped after ${outcome.ms} ms: every connection ended after its reply`);
     await app.close();
     process.exit(0);
   };
-  process.once('SIGINT', () => void close('SIGINT'));
-  process.once('SIGTERM', () => void close('SIGTERM'));
-  await app.listen({ port: config.port, host: config.host });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(signal));
+  listening = app.listen({ port: config.port, host: config.host });
+  try {
+    await listening;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') throw new Error(`PORT ${config.port}: port in use (another process listens on ${config.host}:${config.port})`);
+    if (code === 'EACCES') throw new Error(`PORT ${config.port}: not allowed to listen on ${config.host}:${config.port}`);
+    throw e;
+  }
+  const metricsAt = app.metrics?.address();
+  if (metricsAt) app.log.info(`metrics on http://${metricsAt.host.includes(':') ? `[${metricsAt.host}]` : metricsAt.host}:${metricsAt.port}/metrics`);
   // Files of uploads that a crash cut off before they were recorded.
   void sweepOrphanFiles(app.ctx.database.db, app.ctx.files, ORPHAN_GRACE_MS)
     .then((n) => n && app.log.info(`removed ${n} unrecorded upload files`))

@@ -226,6 +226,45 @@ describe('npm start', () => {
 
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+    expect(await portFree(port)).toBe(true);
+  });
+});
+
+/** Whether this process can listen on the port now (nothing else holds it). */
+const portFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+
+// What a process manager does: it signals the process it started, here npm.
+describe('npm run server', () => {
+  it('hands SIGTERM to the server: it stops, npm exits 0 and the port is free', { timeout: 60_000 }, async () => {
+    const port = await freePort();
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-npm-'));
+    const { INIT_CWD: _ignored, ...env } = process.env;
+    const npm = spawn('npm', ['run', 'server', '--', 'serve'], {
+      cwd: path.join(serverDir, '..'),
+      env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: own, DATABASE_URL: '', LOG_LEVEL: 'silent', APP_DIR: path.join(own, 'no-app') },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    npm.stderr.on('data', (c) => (err += String(c)));
+    const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)));
+    try {
+      for (let answered = false; !answered; ) {
+        if (npm.exitCode !== null) throw new Error(`npm run server exited with ${npm.exitCode}:\n${err}`);
+        answered = await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false);
+        if (!answered) await new Promise((r) => setTimeout(r, 100));
+      }
+      npm.kill('SIGTERM');
+      expect(await exited, err).toBe(0);
+      expect(await portFree(port)).toBe(true);
+    } finally {
+      npm.kill('SIGKILL');
+      fs.rmSync(own, { recursive: true, force: true });
+    }
   });
 });
 

@@ -39,7 +39,9 @@ function queryLog(onQuery?: QueryObserver): KyselyConfig['log'] {
 
 export function openDatabase(config: Config, log?: DatabaseLog, onQuery?: QueryObserver): Database {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 });
+    // The time-out is a parameter of each connection's start, so it holds for every statement on
+    // it (a query stuck on a lock or a runaway plan fails instead of holding its connection).
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.pgPoolMax, ...(config.pgStatementTimeoutMs > 0 && { statement_timeout: config.pgStatementTimeoutMs }) });
     // A connection the server ends while it sits idle in the pool (a restart, an administrator,
     // a failover) is an 'error' event on the pool; unheard, it would end this process. The pool
     // has already dropped that connection and the next query opens a new one.
@@ -51,6 +53,8 @@ export function openDatabase(config: Config, log?: DatabaseLog, onQuery?: QueryO
     return {
       db,
       dialect: 'postgres',
+      // Migrations may build indexes for minutes, and a process waits for another's to finish.
+      unbounded: () => new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }) }),
       templates,
       ...remembering(changes),
       close: async () => {
@@ -106,10 +110,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 /** Applies the pending migrations (up to and including `upTo` when given: bulk loads run the index builds after). */
 export async function migrate(database: Database, upTo?: string): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(database.dialect) };
-  const migrator = new Migrator({ db: database.db, provider });
-  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  const db = database.unbounded?.() ?? database.db;
+  try {
+    const migrator = new Migrator({ db, provider });
+    const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+    return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  } finally {
+    if (db !== database.db) await db.destroy();
+  }
 }
 
 /** Migrations this server knows that the database has not had yet (empty: the schema is current). */
