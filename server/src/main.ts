@@ -104,6 +104,15 @@ function realPath(p: string): string {
   return path.join(fs.existsSync(dir) ? fs.realpathSync(dir) : dir, path.basename(p));
 }
 
+/** What else a backup needs: the uploaded pictures, where this server keeps them. */
+function picturesToCopy(config: Config): string {
+  if (config.s3) {
+    const at = config.s3.endpoint ? ` at ${config.s3.endpoint}` : ` (AWS S3, ${config.s3.region})`;
+    return `copy the uploaded pictures: the objects of the bucket "${config.s3.bucket}"${at}, with the store's own tools (versioning, replication or a copy of the bucket)`;
+  }
+  return `copy the uploaded pictures: the folder ${path.join(config.dataDir, 'uploads')}`;
+}
+
 /**
  * backup <file>: a consistent copy of the embedded database, taken online (the server may keep
  * running) with SQLite's backup API, checked, then moved into place in one step.
@@ -117,7 +126,7 @@ async function backup(config: Config, args: string[]): Promise<number> {
     console.error(
       'backup copies the embedded SQLite database, but this server uses PostgreSQL (DATABASE_URL).\n' +
         'Back PostgreSQL up with its own tool, for example:\n  pg_dump --format=custom --file=vellora.dump "$DATABASE_URL"\n' +
-        'and copy the uploaded pictures in ' + path.join(config.dataDir, 'uploads') + ' as well.',
+        `and ${picturesToCopy(config)}.`,
     );
     return 2;
   }
@@ -159,7 +168,7 @@ async function backup(config: Config, args: string[]): Promise<number> {
     live.close();
   }
   console.log(`backed up ${source} to ${target}`);
-  console.log(`uploaded pictures are files in ${path.join(config.dataDir, 'uploads')}: copy that folder too`);
+  console.log(`also ${picturesToCopy(config)}`);
   return 0;
 }
 

@@ -119,10 +119,15 @@ describe('account commands', () => {
 });
 
 describe('backup', () => {
-  it('points PostgreSQL operators at pg_dump', async () => {
-    const r = await cli(['backup', path.join(dataDir, 'x.sqlite')], { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' });
+  it.each([
+    ['the uploads folder', {}, () => `copy the uploaded pictures: the folder ${path.join(dataDir, 'uploads')}.`],
+    ['the bucket', { S3_BUCKET: 'vellora-pics', S3_ENDPOINT: 'http://127.0.0.1:9' }, () => 'copy the uploaded pictures: the objects of the bucket "vellora-pics" at http://127.0.0.1:9'],
+  ])('points PostgreSQL operators at pg_dump and %s', async (_what, env: Record<string, string>, want) => {
+    const r = await cli(['backup', path.join(dataDir, 'x.sqlite')], { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', ...env });
     expect(r.code).toBe(2);
     expect(r.stderr).toContain('pg_dump');
+    expect(r.stderr).toContain(want());
+    if (env.S3_BUCKET) expect(r.stderr).not.toContain('uploads');
   });
 
   describe.skipIf(Boolean(process.env.DATABASE_URL))('of the embedded database', () => {
@@ -133,7 +138,7 @@ describe('backup', () => {
       const target = path.join(dataDir, 'backups', 'vellora.sqlite');
       const r = await cli(['backup', target]);
       expect(r.code, r.stderr).toBe(0);
-      expect(r.stdout).toContain('copy that folder too');
+      expect(r.stdout).toContain(`also copy the uploaded pictures: the folder ${path.join(dataDir, 'uploads')}`);
       const count = (file: string) => {
         const copy = new SQLite(file, { readonly: true });
         try {
