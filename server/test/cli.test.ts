@@ -120,8 +120,8 @@ describe('account commands', () => {
 
 describe('backup', () => {
   it.each([
-    ['the uploads folder', {}, () => `copy the uploaded pictures: the folder ${path.join(dataDir, 'uploads')}.`],
-    ['the bucket', { S3_BUCKET: 'vellora-pics', S3_ENDPOINT: 'http://127.0.0.1:9' }, () => 'copy the uploaded pictures: the objects of the bucket "vellora-pics" at http://127.0.0.1:9'],
+    ['the uploads folder', {}, (): string => `copy the uploaded pictures: the folder ${path.join(dataDir, 'uploads')}.`],
+    ['the bucket', { S3_BUCKET: 'vellora-pics', S3_ENDPOINT: 'http://127.0.0.1:9' }, (): string => 'copy the uploaded pictures: the objects of the bucket "vellora-pics" at http://127.0.0.1:9'],
   ])('points PostgreSQL operators at pg_dump and %s', async (_what, env: Record<string, string>, want) => {
     const r = await cli(['backup', path.join(dataDir, 'x.sqlite')], { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', ...env });
     expect(r.code).toBe(2);
