@@ -19,8 +19,8 @@ export interface Nginx {
 }
 
 /** The README's nginx block, with these upstream ports and this listening address. */
-export function readmeNginxBlock(upstreams: number[], listen: string): string {
-  const readme = fs.readFileSync(path.join(serverDir, '..', 'README.md'), 'utf8');
+export function readmeNginxBlock(upstreams: number[], listen: string, readmeFile = path.join(serverDir, '..', 'README.md')): string {
+  const readme = fs.readFileSync(readmeFile, 'utf8');
   const m = /```nginx\n([\s\S]*?)```/.exec(readme);
   if (!m) throw new Error('README.md has no nginx block');
   const lines = m[1].split('\n');
@@ -39,10 +39,10 @@ export function readmeNginxBlock(upstreams: number[], listen: string): string {
   return out.join('\n');
 }
 
-export async function startNginx(dir: string, upstreams: number[], opts: { locationExtra?: string } = {}): Promise<Nginx> {
+export async function startNginx(dir: string, upstreams: number[], opts: { locationExtra?: string; readme?: string } = {}): Promise<Nginx> {
   const port = await freePort();
   const root = process.getuid?.() === 0;
-  let block = readmeNginxBlock(upstreams, `127.0.0.1:${port}`);
+  let block = readmeNginxBlock(upstreams, `127.0.0.1:${port}`, opts.readme);
   if (opts.locationExtra) block = block.replace(/(location \/ \{\n)/, `$1    ${opts.locationExtra}\n`);
   const conf = `
 ${root ? 'user root;' : ''}

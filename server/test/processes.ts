@@ -42,9 +42,9 @@ export interface ServerProcess {
  * Starts `serve` with this environment on a fresh loopback port (or `env.PORT`) and waits
  * until it answers. Nothing of the caller's environment but PATH/HOME reaches the server.
  */
-export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000, entry = 'src/main.ts'): Promise<ServerProcess> {
   const port = env.PORT ? Number(env.PORT) : await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, 'serve'], {
     cwd: serverDir,
     env: {
       PATH: process.env.PATH ?? '',

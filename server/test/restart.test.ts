@@ -69,8 +69,10 @@ function done(summary, latency, requests)
     b = b + t:get("bad")
     if first == "" then first = t:get("firstBad") end
   end
+  -- kept JSON-safe: no quotes, backslashes or control characters
+  first = string.gsub(string.gsub(first, '[%c]', ' '), '[\\\\"]', "'")
   local e = summary.errors
-  io.write(string.format('RESULT {"requests":%d,"ok":%d,"bad":%d,"connect":%d,"read":%d,"write":%d,"status":%d,"timeout":%d,"p50":%d,"p99":%d,"max":%d,"seconds":%.1f,"firstBad":%q}\\n',
+  io.write(string.format('RESULT {"requests":%d,"ok":%d,"bad":%d,"connect":%d,"read":%d,"write":%d,"status":%d,"timeout":%d,"p50":%d,"p99":%d,"max":%d,"seconds":%.1f,"firstBad":"%s"}\\n',
     summary.requests, o, b, e.connect, e.read, e.write, e.status, e.timeout,
     latency:percentile(50), latency:percentile(99), latency.max, summary.duration / 1e6, first))
 end
