@@ -275,7 +275,8 @@ export async function freshDatabase(dialect: 'sqlite' | 'postgres', pgBase = pro
   }
   const env = { DATA_DIR: dir, DATABASE_URL: url };
   const open = (): Database => {
-    const database = openDatabase(loadConfig({ ...env, LOG_LEVEL: 'silent' }));
+    // Seeding writes a million rows in a few statements: no statement time-out.
+    const database = openDatabase(loadConfig({ ...env, LOG_LEVEL: 'silent', PG_STATEMENT_TIMEOUT: '0' }));
     return Object.assign(database, { url });
   };
   const first = open();
@@ -328,7 +329,7 @@ async function main(args: string[]) {
     process.exit(2);
   }
   const env = { DATA_DIR: dir ?? fs.mkdtempSync('/tmp/vellora-seed-'), DATABASE_URL: url ?? '', LOG_LEVEL: 'silent' };
-  const database = Object.assign(openDatabase(loadConfig(env)), { url });
+  const database = Object.assign(openDatabase(loadConfig({ ...env, PG_STATEMENT_TIMEOUT: '0' })), { url });
   await migrate(database, BEFORE_INDEXES);
   const manifest = await seed(database, size);
   await database.close();

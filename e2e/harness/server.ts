@@ -63,6 +63,8 @@ export class TestServer {
         MAIL_FROM: 'Vellora <no-reply@vellora.test>',
         APP_DIR: opts.appDir ?? APP_DIST,
         LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'warn',
+        // a browser's idle kept-alive connections would hold the stop up to KEEP_ALIVE_TIMEOUT
+        SHUTDOWN_GRACE: '1',
         ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

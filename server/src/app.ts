@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -14,12 +14,13 @@ import type { AppContext } from './http/context.js';
 import { Services } from './services/index.js';
 import { ApiError, Codes, Msgs, failure } from './http/envelope.js';
 import { routeModules } from './routes/index.js';
-import { healthRoutes } from './routes/health.js';
+import { healthRoutes, Readiness } from './routes/health.js';
+import { Drain } from './http/drain.js';
 import { BodyWatch, longestBodyMs, registerGuard } from './http/guard.js';
 import { configurePasswordHashing, HashPoolBusy } from './security/passwords.js';
 import { isConflict } from './db/conflicts.js';
 import { isAccountGone } from './db/liveAccount.js';
-import { Metrics } from './metrics/metrics.js';
+import { Metrics, envelopeCode } from './metrics/metrics.js';
 
 /** The largest body any route takes (the picture upload's nine files and their form). */
 const LARGEST_BODY = 9 * 2_000_000 + 64 * 1024;
@@ -36,6 +37,8 @@ export interface VelloraApp extends FastifyInstance {
   ctx: AppContext;
   /** Set when metrics are served (METRICS_PORT / METRICS_TOKEN). */
   metrics: Metrics | null;
+  /** The graceful stop (main.ts starts it on SIGTERM/SIGINT). */
+  drain: Drain;
 }
 
 /**
@@ -108,11 +111,33 @@ export function logOptions(config: Config) {
   };
 }
 
+/**
+ * ACCESS_LOG=short: one line a request, `POST /api/music/getMusic 200 200 1.4ms 203.0.113.5`
+ * (method, address without secrets, HTTP status, the envelope's code for API replies, time,
+ * client address).
+ */
+function shortAccessLog(app: VelloraApp, codeKept: boolean): void {
+  if (!codeKept) {
+    app.decorateReply('velloraCode', '');
+    app.addHook('onSend', (_req, reply, payload, done) => {
+      reply.velloraCode = envelopeCode(payload);
+      done(null, payload);
+    });
+  }
+  app.addHook('onResponse', (req, reply, done) => {
+    const code = reply.velloraCode ? ` ${reply.velloraCode}` : '';
+    app.log.info(`${req.method} ${scrubUrl(req.url)} ${reply.statusCode}${code} ${reply.elapsedTime.toFixed(1)}ms ${req.ip}`);
+    done();
+  });
+}
+
 /** The whole server as one Fastify instance: plugins, routes, static files, error envelope. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<VelloraApp> {
   const limits = config.limits;
   const app = Fastify({
     logger: opts.logger ?? logOptions(config),
+    // ACCESS_LOG=short writes its own line below; off writes none.
+    logController: new LogController({ disableRequestLogging: config.accessLog !== 'full' }),
     trustProxy: config.trustProxy,
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
@@ -157,6 +182,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // Before anything reads a body: login, caps, quotas, time-outs, and the API's reply headers.
   registerGuard(app, ctx, watch);
   metrics?.register(app, database);
+  app.decorate('drain', new Drain(app));
+  if (config.accessLog === 'short') shortAccessLog(app, metrics !== null);
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),
@@ -187,7 +214,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   for (const register of routeModules) await register(app, ctx);
-  await healthRoutes(app, ctx);
+  const readiness = new Readiness(ctx, () => app.drain.stopping);
+  if (metrics) metrics.readiness = () => readiness.check();
+  await healthRoutes(app, readiness, (authorization) => metrics?.allows(authorization) ?? false);
 
   // Uploaded files: read-only, with their real content type, never sniffed.
   if (ctx.files.read) {

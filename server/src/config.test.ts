@@ -65,8 +65,10 @@ describe('the metrics settings', () => {
   const token = 'a'.repeat(16);
   it.each([
     [{}, null],
-    [{ METRICS_PORT: '9464' }, { port: 9464, host: '127.0.0.1', token: '' }],
-    [{ METRICS_PORT: '9464', METRICS_HOST: '0.0.0.0', METRICS_TOKEN: token }, { port: 9464, host: '0.0.0.0', token }],
+    [{ METRICS_PORT: '9464' }, { port: { first: 9464, last: 9464 }, host: '127.0.0.1', token: '' }],
+    [{ METRICS_PORT: '9464-9466' }, { port: { first: 9464, last: 9466 }, host: '127.0.0.1', token: '' }],
+    [{ METRICS_PORT: ' 9464 - 9466 ', PORT: '9467' }, { port: { first: 9464, last: 9466 }, host: '127.0.0.1', token: '' }],
+    [{ METRICS_PORT: '9464', METRICS_HOST: '0.0.0.0', METRICS_TOKEN: token }, { port: { first: 9464, last: 9464 }, host: '0.0.0.0', token }],
     [{ METRICS_TOKEN: ` ${token} ` }, { port: null, host: '127.0.0.1', token }],
   ])('%o reads as %o', (env, want) => {
     expect(loadConfig(env).metrics).toEqual(want);
@@ -77,11 +79,40 @@ describe('the metrics settings', () => {
     [{ METRICS_PORT: '0' }, 'METRICS_PORT'],
     [{ METRICS_PORT: '8080' }, 'METRICS_PORT'],
     [{ METRICS_PORT: '9000', PORT: '9000' }, 'METRICS_PORT'],
+    [{ METRICS_PORT: '8081-8083', PORT: '8082' }, 'METRICS_PORT'],
+    [{ METRICS_PORT: '9466-9464' }, 'METRICS_PORT'],
+    [{ METRICS_PORT: '9464-70000' }, 'METRICS_PORT'],
+    [{ METRICS_PORT: '1000-3000' }, 'METRICS_PORT'],
+    [{ METRICS_PORT: '9464,9465' }, 'METRICS_PORT'],
     [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN'],
     [{ METRICS_TOKEN: 'with a space in it!' }, 'METRICS_TOKEN'],
     [{ METRICS_HOST: '0.0.0.0' }, 'METRICS_HOST'],
     [{ METRICS_HOST: '0.0.0.0', METRICS_TOKEN: token }, 'METRICS_HOST'],
   ])('refuse %o, naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
+  });
+});
+
+describe('the process settings', () => {
+  it('have their defaults', () => {
+    expect(loadConfig({})).toMatchObject({ pgPoolMax: 20, pgStatementTimeoutMs: 30_000, shutdownGraceMs: 20_000, accessLog: 'full' });
+  });
+
+  it('read what is set (0: no statement limit, no grace)', () => {
+    const c = loadConfig({ PG_POOL_MAX: '5', PG_STATEMENT_TIMEOUT: '0', SHUTDOWN_GRACE: '0', ACCESS_LOG: ' Short ' });
+    expect([c.pgPoolMax, c.pgStatementTimeoutMs, c.shutdownGraceMs, c.accessLog]).toEqual([5, 0, 0, 'short']);
+  });
+
+  it.each([
+    ['PG_POOL_MAX', '0'],
+    ['PG_POOL_MAX', 'many'],
+    ['PG_STATEMENT_TIMEOUT', '2.5'],
+    ['PG_STATEMENT_TIMEOUT', '-1'],
+    ['SHUTDOWN_GRACE', '30s'],
+    ['SHUTDOWN_GRACE', '3601'],
+    ['ACCESS_LOG', 'verbose'],
+  ])('refuse %s=%s, naming it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
 });

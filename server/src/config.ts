@@ -40,11 +40,24 @@ export interface Config {
   quotas: Quotas;
   /** Where the Prometheus metrics are served; null: nowhere (the default). */
   metrics: MetricsSettings | null;
+  /** PostgreSQL: connections one process keeps at most, and the longest a statement may run (0: no limit). */
+  pgPoolMax: number;
+  pgStatementTimeoutMs: number;
+  /** On SIGTERM/SIGINT: how long requests in flight and open connections may take before they are cut. */
+  shutdownGraceMs: number;
+  /**
+   * Lines written for each request (at info level): 'full' the framework's two (request and
+   * reply, with their details), 'short' one line, 'off' none.
+   */
+  accessLog: 'full' | 'short' | 'off';
 }
 
 export interface MetricsSettings {
-  /** A port of their own (on `host`), or null to serve them at /metrics on the main port. */
-  port: number | null;
+  /**
+   * Ports of their own (on `host`), `first` to `last`: each process takes the first one free, so
+   * several processes on one host share one setting. Null: at /metrics on the main port.
+   */
+  port: { first: number; last: number } | null;
   host: string;
   /** Scrapers must send "Authorization: Bearer <token>"; empty only with a port of their own. */
   token: string;
@@ -202,11 +215,16 @@ function loadMetrics(env: NodeJS.ProcessEnv, mainPort: number): MetricsSettings 
     if (host) throw new ConfigError('METRICS_HOST: set METRICS_PORT too (or unset METRICS_HOST)');
     return null;
   }
-  let port: number | null = null;
+  let port: MetricsSettings['port'] = null;
   if (portText) {
-    port = Number(portText);
-    if (!/^\d+$/.test(portText) || port < 1 || port > 65535) throw new ConfigError(`METRICS_PORT: not a port number: "${portText}"`);
-    if (port === mainPort) throw new ConfigError('METRICS_PORT: must differ from PORT (unset it to serve /metrics on PORT behind METRICS_TOKEN)');
+    const m = /^(\d+)(?:\s*-\s*(\d+))?$/.exec(portText);
+    const first = m ? Number(m[1]) : NaN;
+    const last = m ? Number(m[2] ?? m[1]) : NaN;
+    if (!m || first < 1 || last > 65535 || first > last || last - first > 1000) {
+      throw new ConfigError(`METRICS_PORT: expected a port number or a range like 9464-9466 (at most 1001 ports), not "${portText}"`);
+    }
+    if (mainPort >= first && mainPort <= last) throw new ConfigError('METRICS_PORT: must not include PORT (unset it to serve /metrics on PORT behind METRICS_TOKEN)');
+    port = { first, last };
   } else if (host) {
     throw new ConfigError('METRICS_HOST: set METRICS_PORT too (without it /metrics is served on PORT)');
   }
@@ -241,6 +259,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (u && !/^https?:\/\//.test(u.trim())) throw new ConfigError(`provider URL must be http(s): "${u}"`);
   }
 
+  const accessLog = (env.ACCESS_LOG?.trim() || 'full').toLowerCase();
+  if (accessLog !== 'full' && accessLog !== 'short' && accessLog !== 'off') throw new ConfigError(`ACCESS_LOG: expected full, short or off, not "${env.ACCESS_LOG}"`);
+
   return {
     port,
     host: env.HOST?.trim() || '0.0.0.0',
@@ -263,5 +284,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     limits: loadLimits(env),
     quotas: loadQuotas(env),
     metrics: loadMetrics(env, port),
+    pgPoolMax: whole(env, 'PG_POOL_MAX', 20, 1, 10_000),
+    pgStatementTimeoutMs: whole(env, 'PG_STATEMENT_TIMEOUT', 30, 0, 86_400) * 1000,
+    shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE', 20, 0, 3600) * 1000,
+    accessLog,
   };
 }

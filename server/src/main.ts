@@ -10,18 +10,46 @@ import { startUploadUpkeep } from './services/uploads.js';
 
 type Command = (config: Config, args: string[]) => Promise<number>;
 
+/** Two signals closer than this are one (a terminal's Ctrl-C reaches npm and node, and npm passes it on). */
+const SAME_SIGNAL_MS = 1000;
+
 async function serve(config: Config): Promise<number> {
   const app = await buildApp(config);
   let upkeep: { stop(): Promise<void> } | null = null;
-  const close = async (signal: string) => {
-    app.log.info(`${signal}: closing`);
+  let listening: Promise<unknown> = Promise.resolve();
+  let firstSignalAt = 0;
+  const stop = async (signal: string) => {
+    if (firstSignalAt) {
+      if (performance.now() - firstSignalAt < SAME_SIGNAL_MS) return;
+      app.log.warn(`${signal} again: cutting the open connections now`);
+      app.drain.cut();
+      return;
+    }
+    firstSignalAt = performance.now();
+    const grace = config.shutdownGraceMs / 1000;
+    await listening.catch(() => undefined);
+    const open = await app.drain.openConnections();
+    const draining = app.drain.drain(config.shutdownGraceMs);
+    app.log.info(`${signal}: stopping — not ready, no new connections; ${open} open connections end after their current reply (at most SHUTDOWN_GRACE=${grace} s; ${signal} again to stop now)`);
     await upkeep?.stop();
+    const outcome = await draining;
+    if (outcome.cut) app.log.warn(`stopped after ${outcome.ms} ms: ${outcome.cut} connections still open were cut`);
+    else app.log.info(`stopped after ${outcome.ms} ms: every connection ended after its reply`);
     await app.close();
     process.exit(0);
   };
-  process.once('SIGINT', () => void close('SIGINT'));
-  process.once('SIGTERM', () => void close('SIGTERM'));
-  await app.listen({ port: config.port, host: config.host });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(signal));
+  listening = app.listen({ port: config.port, host: config.host });
+  try {
+    await listening;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') throw new Error(`PORT ${config.port}: port in use (another process listens on ${config.host}:${config.port})`);
+    if (code === 'EACCES') throw new Error(`PORT ${config.port}: not allowed to listen on ${config.host}:${config.port}`);
+    throw e;
+  }
+  const metricsAt = app.metrics?.address();
+  if (metricsAt) app.log.info(`metrics on http://${metricsAt.host.includes(':') ? `[${metricsAt.host}]` : metricsAt.host}:${metricsAt.port}/metrics`);
   // Pictures of deleted scores that nothing shows any more, and files a crash cut off before they were recorded.
   upkeep = startUploadUpkeep(app.ctx.database, app.ctx.files, { log: app.log });
   return -1; // keep running
@@ -75,6 +103,15 @@ function realPath(p: string): string {
   return path.join(fs.existsSync(dir) ? fs.realpathSync(dir) : dir, path.basename(p));
 }
 
+/** What else a backup needs: the uploaded pictures, where this server keeps them. */
+function picturesToCopy(config: Config): string {
+  if (config.s3) {
+    const at = config.s3.endpoint ? ` at ${config.s3.endpoint}` : ` (AWS S3, ${config.s3.region})`;
+    return `copy the uploaded pictures: the objects of the bucket "${config.s3.bucket}"${at}, with the store's own tools (versioning, replication or a copy of the bucket)`;
+  }
+  return `copy the uploaded pictures: the folder ${path.join(config.dataDir, 'uploads')}`;
+}
+
 /**
  * backup <file>: a consistent copy of the embedded database, taken online (the server may keep
  * running) with SQLite's backup API, checked, then moved into place in one step.
@@ -88,7 +125,7 @@ async function backup(config: Config, args: string[]): Promise<number> {
     console.error(
       'backup copies the embedded SQLite database, but this server uses PostgreSQL (DATABASE_URL).\n' +
         'Back PostgreSQL up with its own tool, for example:\n  pg_dump --format=custom --file=vellora.dump "$DATABASE_URL"\n' +
-        'and copy the uploaded pictures in ' + path.join(config.dataDir, 'uploads') + ' as well.',
+        `and ${picturesToCopy(config)}.`,
     );
     return 2;
   }
@@ -130,7 +167,7 @@ async function backup(config: Config, args: string[]): Promise<number> {
     live.close();
   }
   console.log(`backed up ${source} to ${target}`);
-  console.log(`uploaded pictures are files in ${path.join(config.dataDir, 'uploads')}: copy that folder too`);
+  console.log(`also ${picturesToCopy(config)}`);
   return 0;
 }
 

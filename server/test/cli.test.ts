@@ -119,10 +119,15 @@ describe('account commands', () => {
 });
 
 describe('backup', () => {
-  it('points PostgreSQL operators at pg_dump', async () => {
-    const r = await cli(['backup', path.join(dataDir, 'x.sqlite')], { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' });
+  it.each([
+    ['the uploads folder', {}, (): string => `copy the uploaded pictures: the folder ${path.join(dataDir, 'uploads')}.`],
+    ['the bucket', { S3_BUCKET: 'vellora-pics', S3_ENDPOINT: 'http://127.0.0.1:9' }, (): string => 'copy the uploaded pictures: the objects of the bucket "vellora-pics" at http://127.0.0.1:9'],
+  ])('points PostgreSQL operators at pg_dump and %s', async (_what, env: Record<string, string>, want) => {
+    const r = await cli(['backup', path.join(dataDir, 'x.sqlite')], { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', ...env });
     expect(r.code).toBe(2);
     expect(r.stderr).toContain('pg_dump');
+    expect(r.stderr).toContain(want());
+    if (env.S3_BUCKET) expect(r.stderr).not.toContain('uploads');
   });
 
   describe.skipIf(Boolean(process.env.DATABASE_URL))('of the embedded database', () => {
@@ -133,7 +138,7 @@ describe('backup', () => {
       const target = path.join(dataDir, 'backups', 'vellora.sqlite');
       const r = await cli(['backup', target]);
       expect(r.code, r.stderr).toBe(0);
-      expect(r.stdout).toContain('copy that folder too');
+      expect(r.stdout).toContain(`also copy the uploaded pictures: the folder ${path.join(dataDir, 'uploads')}`);
       const count = (file: string) => {
         const copy = new SQLite(file, { readonly: true });
         try {
@@ -226,6 +231,45 @@ describe('npm start', () => {
 
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+    expect(await portFree(port)).toBe(true);
+  });
+});
+
+/** Whether this process can listen on the port now (nothing else holds it). */
+const portFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+
+// What a process manager does: it signals the process it started, here npm.
+describe('npm run server', () => {
+  it('hands SIGTERM to the server: it stops, npm exits 0 and the port is free', { timeout: 60_000 }, async () => {
+    const port = await freePort();
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-npm-'));
+    const { INIT_CWD: _ignored, ...env } = process.env;
+    const npm = spawn('npm', ['run', 'server', '--', 'serve'], {
+      cwd: path.join(serverDir, '..'),
+      env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: own, DATABASE_URL: '', LOG_LEVEL: 'silent', APP_DIR: path.join(own, 'no-app') },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    npm.stderr.on('data', (c) => (err += String(c)));
+    const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)));
+    try {
+      for (let answered = false; !answered; ) {
+        if (npm.exitCode !== null) throw new Error(`npm run server exited with ${npm.exitCode}:\n${err}`);
+        answered = await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false);
+        if (!answered) await new Promise((r) => setTimeout(r, 100));
+      }
+      npm.kill('SIGTERM');
+      expect(await exited, err).toBe(0);
+      expect(await portFree(port)).toBe(true);
+    } finally {
+      npm.kill('SIGKILL');
+      fs.rmSync(own, { recursive: true, force: true });
+    }
   });
 });
 

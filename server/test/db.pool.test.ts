@@ -32,3 +32,34 @@ describe.skipIf(!process.env.DATABASE_URL)('idle PostgreSQL connections ended by
     expect(again.map((r) => r.code)).toEqual(['200', '200']);
   });
 });
+
+// PG_POOL_MAX and PG_STATEMENT_TIMEOUT, on each connection of the pool; the migrations run without the time-out.
+describe.skipIf(!process.env.DATABASE_URL)('the pool settings', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ env: { PG_POOL_MAX: '3', PG_STATEMENT_TIMEOUT: '1' } });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('keep at most PG_POOL_MAX connections, each with the statement time-out', async () => {
+    const { sql } = await import('kysely');
+    const db = server.app.ctx.database.db;
+    const settings = await Promise.all(
+      Array.from({ length: 8 }, () => sql<{ timeout: string; pid: number }>`select current_setting('statement_timeout') as timeout, pg_backend_pid() as pid, pg_sleep(0.05)`.execute(db)),
+    );
+    expect(new Set(settings.map((r) => r.rows[0].timeout))).toEqual(new Set(['1s']));
+    expect(new Set(settings.map((r) => r.rows[0].pid)).size).toBeLessThanOrEqual(3);
+    await expect(sql`select pg_sleep(1.5)`.execute(db)).rejects.toThrow(/statement timeout/);
+    // The migrations' own client: index builds may take minutes, and a process waits for another's.
+    const unbounded = server.app.ctx.database.unbounded!();
+    try {
+      expect((await sql<{ t: string }>`select current_setting('statement_timeout') as t`.execute(unbounded)).rows[0].t).toBe('0');
+    } finally {
+      await unbounded.destroy();
+    }
+    // The server goes on answering on the same pool.
+    expect((await new Client(server.url).post('/api/music/getMusic', { page: 1, limit: 20 })).code).toBe('200');
+  });
+});

@@ -91,7 +91,15 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       };
   const app = await buildApp(config, { logger: false, mailer });
   opts.extraRoutes?.(app);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (e) {
+    // (a metrics port in use, say) nothing of it is left behind
+    await app.close().catch(() => undefined);
+    await pgDb?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {

@@ -148,6 +148,53 @@ describe('metrics on a port of their own', () => {
   });
 });
 
+describe('a range of metrics ports for several processes on one host', () => {
+  /** Three consecutive loopback ports free a moment ago. */
+  async function freeRange(): Promise<number> {
+    for (;;) {
+      const first = await freePort();
+      if (first > 65000) continue;
+      const held: net.Server[] = [];
+      try {
+        for (let p = first; p < first + 3; p++) {
+          const s = net.createServer();
+          await new Promise<void>((resolve, reject) => s.once('error', reject).listen(p, '127.0.0.1', () => resolve()));
+          held.push(s);
+        }
+        return first;
+      } catch {
+        // one of them is taken: another range
+      } finally {
+        await Promise.all(held.map((s) => new Promise((r) => s.close(r))));
+      }
+    }
+  }
+
+  it('gives each process the first free port, and refuses one more, naming the setting', async () => {
+    const first = await freeRange();
+    const range = `${first}-${first + 2}`;
+    // A port of the range held by something else is skipped.
+    const squatter = net.createServer();
+    await new Promise<void>((r) => squatter.listen(first + 1, '127.0.0.1', () => r()));
+    const servers: TestServer[] = [];
+    try {
+      servers.push(await startServer({ env: { METRICS_PORT: range } }));
+      servers.push(await startServer({ env: { METRICS_PORT: range } }));
+      expect(servers.map((s) => s.app.metrics?.address()?.port)).toEqual([first, first + 2]);
+      for (const s of servers) expect((await scrape(`http://127.0.0.1:${s.app.metrics!.address()!.port}/metrics`)).status).toBe(200);
+      await expect(startServer({ env: { METRICS_PORT: range } })).rejects.toThrow(`METRICS_PORT ${range}: every port in use`);
+      await expect(startServer({ env: { METRICS_PORT: String(first) } })).rejects.toThrow(`METRICS_PORT ${first}: port in use`);
+      // A port freed by a process that stopped is taken again by the next one.
+      await servers.shift()!.close();
+      servers.push(await startServer({ env: { METRICS_PORT: range } }));
+      expect(servers[1].app.metrics?.address()?.port).toBe(first);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+      await new Promise((r) => squatter.close(r));
+    }
+  });
+});
+
 describe('without METRICS_PORT or METRICS_TOKEN', () => {
   it('there is no metrics endpoint at all', async () => {
     const server = await startServer();

@@ -1,4 +1,3 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,85 +11,17 @@ import { BUG_LIMIT } from '../src/services/bugs.js';
 import { Client, toForm, type Reply, testConfig } from './helpers.js';
 import { codeIn, smtpSink, type SmtpSink } from './accountSupport.js';
 import { startS3, type LocalS3 } from './s3server.js';
-import { freePort, startServerProcess, type ServerProcess } from './processes.js';
+import { startServerProcess, type ServerProcess } from './processes.js';
+import { nginxBin, startNginx, type Nginx } from './nginx.js';
 
 // Two server processes on one PostgreSQL database behind nginx, the way the README's
 // deployment section sets them up: sessions, counters, rate limits and files are shared.
 // Needs PostgreSQL (DATABASE_URL) and nginx; CI has both and must not skip it.
 
-const nginxBin = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p)) ?? '';
 const baseUrl = process.env.DATABASE_URL ?? '';
 const runnable = Boolean(baseUrl && nginxBin);
 if (baseUrl && !nginxBin && process.env.CI === 'true') {
   throw new Error('the multi-process test needs nginx (apt-get install nginx); CI must run it');
-}
-
-interface Nginx {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** nginx in the foreground with a config of our own: round robin over the two servers. */
-async function startNginx(dir: string, upstreams: number[]): Promise<Nginx> {
-  const port = await freePort();
-  const root = process.getuid?.() === 0;
-  const conf = `
-${root ? 'user root;' : ''}
-worker_processes 2;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  upstream vellora {
-${upstreams.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
-    keepalive 32;
-    keepalive_timeout 5s;
-  }
-  server {
-    listen 127.0.0.1:${port};
-    client_max_body_size 20m;
-    location / {
-      proxy_pass http://vellora;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $remote_addr;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      add_header X-Upstream $upstream_addr always;
-    }
-  }
-}
-`;
-  const file = path.join(dir, 'nginx.conf');
-  fs.writeFileSync(file, conf);
-  const test = spawnSync(nginxBin, ['-t', '-p', dir, '-e', path.join(dir, 'error.log'), '-c', file], { encoding: 'utf8' });
-  if (test.status !== 0) throw new Error(`nginx refused the config:\n${test.stderr}`);
-  const child: ChildProcess = spawn(nginxBin, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', file], { stdio: 'ignore' });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      await fetch(url + '/api/common/getInfo');
-      break;
-    } catch {
-      if (i > 100) throw new Error(`nginx did not start: ${fs.readFileSync(path.join(dir, 'error.log'), 'utf8')}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  return {
-    url,
-    async stop() {
-      child.kill('SIGQUIT');
-      await exited;
-    },
-  };
 }
 
 /** A POST that also reports which server answered (nginx's X-Upstream header). */
@@ -126,7 +57,7 @@ describe.runIf(runnable)('two server processes on one PostgreSQL behind nginx', 
     const env = { DATABASE_URL: dbUrl, DATA_DIR: path.join(dir, 'data'), SMTP_URL: sink.url, TRUST_PROXY: 'true', ...s3.env };
     // Both start at once on an empty database: the migrations must not trip over each other.
     [a, b] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
-    lb = await startNginx(dir, [a.port, b.port]);
+    lb = await startNginx(dir, [a.port, b.port], { locationExtra: 'add_header X-Upstream $upstream_addr always;' });
     database = openDatabase(testConfig({ DATABASE_URL: dbUrl }));
   }, 120_000);
 

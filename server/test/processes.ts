@@ -28,8 +28,9 @@ export interface ServerProcess {
   child: ChildProcess;
   port: number;
   url: string;
-  /** What the process wrote to stderr (the last 64 KiB). */
+  /** What the process wrote to stderr and stdout (the log; the last 64 KiB of each). */
   stderr(): string;
+  stdout(): string;
   /** SIGTERM and wait for the exit (graceful close). */
   stop(): Promise<void>;
   /** SIGKILL and wait for the exit: no cleanup of any kind runs. */
@@ -41,9 +42,9 @@ export interface ServerProcess {
  * Starts `serve` with this environment on a fresh loopback port (or `env.PORT`) and waits
  * until it answers. Nothing of the caller's environment but PATH/HOME reaches the server.
  */
-export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000, entry = 'src/main.ts'): Promise<ServerProcess> {
   const port = env.PORT ? Number(env.PORT) : await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, 'serve'], {
     cwd: serverDir,
     env: {
       PATH: process.env.PATH ?? '',
@@ -56,11 +57,15 @@ export async function startServerProcess(env: Record<string, string>, timeoutMs 
       ...env,
       PORT: String(port),
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
+  let out = '';
   child.stderr!.on('data', (c: Buffer) => {
     err = (err + c.toString('utf8')).slice(-65536);
+  });
+  child.stdout!.on('data', (c: Buffer) => {
+    out = (out + c.toString('utf8')).slice(-65536);
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let gone = false;
@@ -85,5 +90,5 @@ export async function startServerProcess(env: Record<string, string>, timeoutMs 
     if (!gone) child.kill(signal);
     await exited;
   };
-  return { child, port, url, stderr: () => err, stop: () => end('SIGTERM'), kill: () => end('SIGKILL'), exited };
+  return { child, port, url, stderr: () => err, stdout: () => out, stop: () => end('SIGTERM'), kill: () => end('SIGKILL'), exited };
 }

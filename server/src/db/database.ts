@@ -18,6 +18,11 @@ export interface Database {
   dialect: Dialect;
   /** Only for the embedded database: the raw handle (online backup). */
   sqlite?: SQLite.Database;
+  /**
+   * Only for PostgreSQL: a client of its own on one connection without the statement time-out
+   * (for the migrations); the caller destroys it.
+   */
+  unbounded?: () => Kysely<DB>;
   /** Compiled shapes of the hot reads and the drivers they run on (see fast/templates.ts). */
   templates: Templates;
   /** Whether the database's contents moved (fast/changeMark.ts); null with the fast paths off, and so are the two below. */

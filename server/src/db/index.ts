@@ -31,7 +31,9 @@ function queryLog(onQuery?: QueryObserver): KyselyConfig['log'] {
 
 export function openDatabase(config: Config, log?: DatabaseLog, onQuery?: QueryObserver): Database {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 });
+    // The time-out is a parameter of each connection's start, so it holds for every statement on
+    // it (a query stuck on a lock or a runaway plan fails instead of holding its connection).
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.pgPoolMax, ...(config.pgStatementTimeoutMs > 0 && { statement_timeout: config.pgStatementTimeoutMs }) });
     // A connection the server ends while it sits idle in the pool (a restart, an administrator,
     // a failover) is an 'error' event on the pool; unheard, it would end this process. The pool
     // has already dropped that connection and the next query opens a new one.
@@ -43,6 +45,8 @@ export function openDatabase(config: Config, log?: DatabaseLog, onQuery?: QueryO
     return {
       db,
       dialect: 'postgres',
+      // Migrations may build indexes for minutes, and a process waits for another's to finish.
+      unbounded: () => new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }) }),
       templates,
       ...remembering(changes),
       close: async () => {
@@ -90,7 +94,13 @@ export { SchemaRefusal } from './migrations/migrator.js';
  * what to do) when not. The rules of a migration: migrations/index.ts.
  */
 export async function migrate(database: Database, upTo?: string): Promise<string[]> {
-  return migrateSchema(database.db as unknown as Kysely<unknown>, database.dialect, upTo);
+  // On a connection of its own without the statement time-out: an index build may take long.
+  const db = database.unbounded?.() ?? database.db;
+  try {
+    return await migrateSchema(db as unknown as Kysely<unknown>, database.dialect, upTo);
+  } finally {
+    if (db !== database.db) await db.destroy();
+  }
 }
 
 /**

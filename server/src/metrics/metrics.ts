@@ -8,12 +8,17 @@ import type { Database } from '../db/database.js';
 import { uploadTotals } from '../db/uploads.js';
 import { hashingLoad } from '../security/passwords.js';
 
+/** What /readyz found, with its details (served on the metrics port as well). */
+export type ReadinessProbe = () => Promise<{ ready: boolean; details: Record<string, string> }>;
+
 /**
  * What an operator watches, in Prometheus' text format: requests by route pattern, HTTP status
  * and envelope code with their latency; database query time; the remembered sessions' hits and
  * misses; the password-hashing queue; uploads stored; and the process's own (event-loop delay,
  * memory, CPU, handles). Each server instance has a registry of its own. Served either on a port
- * of its own or at /metrics on the main port, and then only to a scraper with the token.
+ * of its own (the first free one of a range, so that several processes on one host share one
+ * setting) or at /metrics on the main port, and then only to a scraper with the token. The
+ * readiness probe's details are served beside them, behind the same token.
  */
 
 const HTTP_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
@@ -63,6 +68,8 @@ export class Metrics {
   private readonly tokenDigest: Buffer | null;
   private database: Database | null = null;
   private server: http.Server | null = null;
+  /** Set by the app: /readyz on the metrics port, with its details. */
+  readiness: ReadinessProbe | null = null;
 
   constructor(private readonly settings: MetricsSettings) {
     const registers = [this.registry];
@@ -183,20 +190,32 @@ export class Metrics {
     }
   }
 
+  /** Whether this Authorization header may see what only the operator sees: the token when one is set; without one, nothing on the main port. */
+  allows(authorization: string | undefined): boolean {
+    return this.tokenDigest !== null && hasToken(authorization, this.tokenDigest);
+  }
+
   /** A scrape: 401 without the right token (when one is set), else the metrics. */
   async answer(authorization: string | undefined): Promise<{ status: number; headers: Record<string, string>; body: string }> {
     const noStore = { 'cache-control': 'no-store' };
-    if (this.tokenDigest && !hasToken(authorization, this.tokenDigest)) {
-      return { status: 401, headers: { ...noStore, 'www-authenticate': 'Bearer realm="metrics"', 'content-type': 'text/plain; charset=utf-8' }, body: 'a valid metrics token is required\n' };
-    }
+    if (this.tokenDigest && !hasToken(authorization, this.tokenDigest)) return unauthorized();
     return { status: 200, headers: { ...noStore, 'content-type': this.registry.contentType }, body: await this.registry.metrics() };
   }
 
-  /** The port of their own: GET /metrics only. */
-  private listen(): Promise<void> {
+  /** /readyz on the metrics port: the probe with its details, behind the token when one is set. */
+  private async readyz(authorization: string | undefined): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+    if (this.tokenDigest && !hasToken(authorization, this.tokenDigest)) return unauthorized();
+    if (!this.readiness) return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found\n' };
+    const { ready, details } = await this.readiness();
+    return { status: ready ? 200 : 503, headers: { 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(details) };
+  }
+
+  /** The port of their own: GET /metrics and /readyz only; the first free port of the range. */
+  private async listen(): Promise<void> {
     const server = http.createServer((req, res) => {
       const path = (req.url ?? '').split('?')[0];
-      if (path !== '/metrics') {
+      const serve = path === '/metrics' ? this.answer.bind(this) : path === '/readyz' ? this.readyz.bind(this) : null;
+      if (!serve) {
         res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
         return;
       }
@@ -204,19 +223,29 @@ export class Metrics {
         res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' }).end('Method not allowed\n');
         return;
       }
-      this.answer(req.headers.authorization).then(
+      serve(req.headers.authorization).then(
         (a) => res.writeHead(a.status, a.headers).end(req.method === 'HEAD' ? undefined : a.body),
         () => res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('metrics unavailable\n'),
       );
     });
-    this.server = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.settings.port!, this.settings.host, () => {
-        server.off('error', reject);
-        resolve();
+    const { first, last } = this.settings.port!;
+    const setting = first === last ? `METRICS_PORT ${first}` : `METRICS_PORT ${first}-${last}`;
+    for (let port = first; port <= last; port++) {
+      const err = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+        const failed = (e: NodeJS.ErrnoException) => resolve(e);
+        server.once('error', failed);
+        server.listen(port, this.settings.host, () => {
+          server.off('error', failed);
+          resolve(null);
+        });
       });
-    });
+      if (!err) {
+        this.server = server;
+        return;
+      }
+      if (err.code !== 'EADDRINUSE') throw new Error(`${setting}: cannot listen on ${this.settings.host}:${port}: ${err.code ?? err.message}`);
+    }
+    throw new Error(first === last ? `${setting}: port in use (on ${this.settings.host}; another process listens there)` : `${setting}: every port in use (on ${this.settings.host}; one port per process on this host)`);
   }
 
   /** Where the port of their own listens (null without one, or before the server is ready). */
@@ -230,4 +259,12 @@ export class Metrics {
     this.server = null;
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
+}
+
+function unauthorized(): { status: number; headers: Record<string, string>; body: string } {
+  return {
+    status: 401,
+    headers: { 'cache-control': 'no-store', 'www-authenticate': 'Bearer realm="metrics"', 'content-type': 'text/plain; charset=utf-8' },
+    body: 'a valid metrics token is required\n',
+  };
 }

@@ -140,7 +140,16 @@ export function localFileStore(root: string): FileStore {
       return `/uploads/${name}`;
     },
     async check() {
-      await fs.access(root, fs.constants.R_OK | fs.constants.W_OK);
+      // Written and read back: asking for access rights says yes to root whatever the path is
+      // (a plain file in place of the folder, a read-only mount).
+      const probe = path.join(root, `.probe-${process.pid}-${randomBytes(4).toString('hex')}`);
+      const want = randomBytes(8);
+      try {
+        await fs.writeFile(probe, want, { flag: 'wx' });
+        if (!want.equals(await fs.readFile(probe))) throw new Error(`${root}: a file written there reads back differently`);
+      } finally {
+        await fs.rm(probe, { force: true }).catch(() => undefined);
+      }
     },
     async remove(publicPath) {
       const name = path.basename(publicPath);
