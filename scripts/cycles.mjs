@@ -6,6 +6,7 @@
 //   node scripts/cycles.mjs          # every root below
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import madge from 'madge';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,8 +25,17 @@ for (const { dir, tsConfig } of ROOTS) {
     detectiveOptions: { ts: typesAside, tsx: typesAside, es6: typesAside },
   });
   const cycles = result.circular();
-  // the build tool's virtual modules (`virtual:…`) have no file to follow
-  const skipped = result.warnings().skipped.filter((name) => !name.startsWith('virtual:'));
+  // the build tool's virtual modules (`virtual:…`) have no file to follow, and a package's own
+  // subpath (one the resolver here does not follow through its `exports`) is outside the tree
+  const fromTree = createRequire(path.join(root, dir, 'index.js'));
+  const isPackage = (name) => {
+    try {
+      return fromTree.resolve(name).includes(`${path.sep}node_modules${path.sep}`);
+    } catch {
+      return false;
+    }
+  };
+  const skipped = result.warnings().skipped.filter((name) => !name.startsWith('virtual:') && !isPackage(name));
   if (cycles.length === 0) {
     console.log(`${dir}: no import cycle (${Object.keys(result.obj()).length} modules)`);
   } else {
