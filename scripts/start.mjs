@@ -5,7 +5,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { parseEnv } from 'node:util';
 import path from 'node:path';
 import { buildServer, isStale, outFile } from './server.mjs';
 import { ensureRuntime, runtimeLine } from './runtime.mjs';
@@ -47,6 +46,8 @@ if (isStale()) {
 
 // The address the server will listen on, as it reads it: the environment, then the .env file.
 const envFile = path.join(root, '.env');
+// (parseEnv is read here, on the runtime: the Node that first started this may be older than it)
+const { parseEnv } = await import('node:util');
 const fileEnv = existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')) : {};
 const port = Number(process.env.PORT ?? fileEnv.PORT ?? 8080);
 const host = process.env.HOST ?? fileEnv.HOST ?? '0.0.0.0';
