@@ -10,5 +10,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}'],
     restoreMocks: true,
     setupFiles: ['src/screens.setup.ts'],
+    // Node's own Web Storage (on by default since Node 25, and without a file an empty stand-in)
+    // would stand in the way of happy-dom's localStorage.
+    execArgv: ['--no-experimental-webstorage'],
   },
 });

@@ -45,7 +45,7 @@ export async function buildServer() {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     // The packages are compiled in too (loading hundreds of small module files was most of a
     // start); only those with native parts stay imports of node_modules.
     external: ['better-sqlite3', 'sharp', '@node-rs/argon2', 'pg-native'],
@@ -60,6 +60,8 @@ export async function buildServer() {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // On the pinned runtime (run again on it when started by another Node); lines go to stderr.
+  await (await import('./runtime.mjs')).ensureRuntime({ say: (line) => console.error(`[vellora] ${line}`) });
   const buildOnly = process.argv[2] === '--build-only';
   if (buildOnly || isStale()) {
     const t = performance.now();

@@ -1,13 +1,13 @@
 #!/usr/bin/env node
-// `npm start`: make a fresh clone runnable in one step — install what is missing, build the app
+// `npm start`: make a fresh clone runnable in one step — install the runtime and what is missing, build the app
 // and the server, then serve app + API on PORT (8080). Each step is one line with its time; a
 // step's own output is shown only when it fails (warnings still show as they come).
 import { existsSync, readFileSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { parseEnv } from 'node:util';
 import path from 'node:path';
 import { buildServer, isStale, outFile } from './server.mjs';
+import { ensureRuntime, runtimeLine } from './runtime.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const started = performance.now();
@@ -25,12 +25,10 @@ function quiet(cmd, args, { warnings = false } = {}) {
   }
 }
 
-if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-  const t = performance.now();
-  say('installing dependencies (first start; the SQLite driver compiles from source, about two minutes)…');
-  quiet('npm', [existsSync(path.join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund'], { warnings: true });
-  say(`dependencies installed in ${seconds(t)}`);
-}
+// The pinned Node runtime: installed with the dependencies on a fresh clone, and this script run
+// again on it when started by another Node.
+await ensureRuntime({ say });
+say(runtimeLine());
 
 {
   const t = performance.now();
@@ -48,6 +46,8 @@ if (isStale()) {
 
 // The address the server will listen on, as it reads it: the environment, then the .env file.
 const envFile = path.join(root, '.env');
+// (parseEnv is read here, on the runtime: the Node that first started this may be older than it)
+const { parseEnv } = await import('node:util');
 const fileEnv = existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')) : {};
 const port = Number(process.env.PORT ?? fileEnv.PORT ?? 8080);
 const host = process.env.HOST ?? fileEnv.HOST ?? '0.0.0.0';

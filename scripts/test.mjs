@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { ensureRuntime, runtimeLine } from './runtime.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const step = (title, cmd, args, env = {}) => {
@@ -52,11 +53,11 @@ function ensureSystemPackages() {
   apt(['install', '-y', '-qq', '--no-install-recommends', ...need]);
 }
 
+// The pinned Node runtime: installed with the dependencies on a fresh clone (as `npm start`
+// does), and this script run again on it when started by another Node.
+await ensureRuntime({ say: (line) => console.log(`[vellora test] ${line}`) });
+console.log(`[vellora test] ${runtimeLine()}`);
 ensureSystemPackages();
-// A fresh clone: the dependencies first, as `npm start` installs them.
-if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-  step('installing dependencies (a fresh clone; the SQLite driver compiles from source, about two minutes)', 'npm', [fs.existsSync(path.join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund']);
-}
 step('import cycles', 'node', ['scripts/cycles.mjs']);
 step('type-check', 'npm', ['run', 'typecheck']);
 step('app unit tests', 'npm', ['test', '-w', 'app']);

@@ -232,9 +232,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       dotfiles: 'deny',
       // ours below, not the default "max-age=0" that would replace it
       cacheControl: false,
-      setHeaders: (res) => {
-        res.setHeader('X-Content-Type-Options', 'nosniff');
-        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      setHeaders: (reply) => {
+        reply.header('X-Content-Type-Options', 'nosniff');
+        reply.header('Cache-Control', 'public, max-age=31536000, immutable');
       },
     });
     fs.mkdirSync(ctx.files.root, { recursive: true });
@@ -272,13 +272,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         preCompressed: true,
         // ours below, not the default "max-age=0" that would replace it
         cacheControl: false,
-        setHeaders: (res, file) => {
-          for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+        setHeaders: (reply, file) => {
+          for (const [name, value] of Object.entries(headers)) reply.header(name, value);
           const served = file.replace(/\.(?:br|gz)$/, '');
           if (served.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(served)) {
-            res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+            reply.header('Cache-Control', 'public, max-age=31536000, immutable');
           } else {
-            res.setHeader('Cache-Control', 'no-cache');
+            reply.header('Cache-Control', 'no-cache');
           }
         },
       });

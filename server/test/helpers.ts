@@ -176,7 +176,7 @@ export function toForm(fields: Record<string, FieldValue>): FormData {
   for (const [k, v] of Object.entries(fields)) {
     if (v === null || v === undefined) continue;
     for (const item of Array.isArray(v) ? v : [v]) {
-      if (isFile(item)) form.append(k, new Blob([item.data], { type: item.type ?? 'application/octet-stream' }), item.name);
+      if (isFile(item)) form.append(k, new Blob([new Uint8Array(item.data)], { type: item.type ?? 'application/octet-stream' }), item.name);
       else form.append(k, String(item));
     }
   }

@@ -147,7 +147,7 @@ function rawPost(port: number, path: string, type: string, body: Buffer, split: 
     const socket = net.connect(port, '127.0.0.1');
     const head = Buffer.from(`POST ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`);
     const chunks: Buffer[] = [];
-    socket.on('data', (c) => chunks.push(c));
+    socket.on('data', (c: Buffer) => chunks.push(c));
     socket.on('end', () => {
       const text = Buffer.concat(chunks).toString('utf8');
       resolve(text.slice(text.indexOf('\r\n\r\n') + 4));

@@ -96,7 +96,7 @@ export class HashPool {
       }
       this.next(slot);
     });
-    worker.on('error', (err) => this.lost(slot, err));
+    worker.on('error', (err) => this.lost(slot, err instanceof Error ? err : new Error(String(err))));
     worker.on('exit', (code) => this.lost(slot, new Error(`password hashing thread ended (${code})`)));
     // An idle thread must not keep the process alive (one at work does: see start).
     worker.unref();

@@ -1,4 +1,5 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import type { Dialect } from '../database.js';
 import { initial } from './0001_initial.js';
 import { musicSearch } from './0002_music_search.js';
