@@ -125,4 +125,9 @@ export interface Platform {
    * worker; the native shell carries it already). Resolves once that is arranged or not possible here.
    */
   keepAppOffline(): Promise<void>;
+  /**
+   * Whether the app's own files (its sounds, its pictures) are read from the device rather than
+   * the network: the native shell carries them; on the web once the worker keeping them is in charge.
+   */
+  filesOnDevice(): boolean;
 }
