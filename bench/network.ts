@@ -5,6 +5,7 @@
 //   npx tsx bench/network.ts               # 5 rounds of each, medians; from the repository root
 //   npx tsx bench/network.ts --small       # one of each, no goal enforced (what CI runs)
 //   npx tsx bench/network.ts --runs 3
+//   npx tsx bench/network.ts --app /tmp/old/app   # another version of app/ (unpacked inside the repository)
 //
 // What it measures:
 //   1. cold start at 4× CPU on Fast 3G (562.5 ms, 1.6 Mbit/s), empty cache, terms accepted: from
@@ -33,7 +34,7 @@ import react from '@vitejs/plugin-react';
 import * as chromeLauncher from 'chrome-launcher';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import lighthouse from 'lighthouse';
-import { TestServer, findChromium } from '../e2e/harness';
+import { TestServer, createUser, findChromium, tokenInitScript } from '../e2e/harness';
 import { precompress } from '../app/scripts/precompress';
 import { FAST_3G, ThrottledLink } from './throttle';
 
@@ -41,6 +42,8 @@ const { values: opt } = parseArgs({
   options: {
     runs: { type: 'string' },
     small: { type: 'boolean', default: false },
+    // the app folder to build (default app/): an older version unpacked beside it, for "before"
+    app: { type: 'string' },
   },
 });
 const runs = Math.max(1, Number(opt.runs ?? (opt.small ? 1 : 5)));
@@ -57,9 +60,10 @@ const SLOW_LINK = { rttMs: 300, downBps: 100 * 1024 };
 
 // 1. the product build (with its manifest, to tell the entry's scripts from the others), and the
 // bare page built the same way
+const appRoot = path.resolve(opt.app ?? path.join(repo, 'app'));
 await build({
-  root: path.join(repo, 'app'),
-  configFile: path.join(repo, 'app', 'vite.config.ts'),
+  root: appRoot,
+  configFile: path.join(appRoot, 'vite.config.ts'),
   logLevel: 'warn',
   build: { outDir: dist, emptyOutDir: true, manifest: 'bench-manifest.json' },
 });
@@ -105,11 +109,12 @@ try {
     log(`cold ${r}: first card with its pictures ${s(row.card)}, offline-ready ${s(row.offline)}, sounds before the card ${row.sounds}, other screens' scripts before it: ${row.others.join(' ') || 'none'}`);
   }
 
-  // 4. the detail from a tap at 100 KB/s
+  // 4. the detail from a tap at 100 KB/s (a signed-in player: the detail asks for a login)
+  const reader = await createUser(server, { nick: '慢网读者' });
   const detail: { frame: number; detail: number }[] = [];
   for (let r = 1; r <= runs; r++) {
     link.link = SLOW_LINK;
-    const row = await detailFromTap(browser);
+    const row = await detailFromTap(browser, reader.token);
     detail.push(row);
     log(`detail ${r}: frame ${s(row.frame)}, detail ${s(row.detail)} after the tap`);
   }
@@ -183,7 +188,7 @@ function probeScript(): string {
     w.__vl.tap = t0;
     const watch = () => {
       const top = [...document.querySelectorAll('.vl-screen:not([inert])')].pop();
-      if (top && w.__vl.frame === undefined && top.querySelector('img[alt="返回"]')) w.__vl.frame = performance.now() - t0;
+      if (top && w.__vl.frame === undefined && top.querySelector('[aria-label="返回"]')) w.__vl.frame = performance.now() - t0;
       if (top && top.querySelector('[data-detail-list] [data-music-id]')) { w.__vl.detail = performance.now() - t0; return; }
       requestAnimationFrame(watch);
     };
@@ -194,7 +199,7 @@ function probeScript(): string {
 
 type Probe = { card?: number; scripts?: string[]; sounds?: number; frame?: number; detail?: number };
 
-async function phonePage(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
+async function phonePage(browser: Browser, token = ''): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
   await page.emulate({
@@ -202,6 +207,7 @@ async function phonePage(browser: Browser): Promise<{ page: Page; close: () => P
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0 Mobile Safari/537.36',
   });
   await page.evaluateOnNewDocument(probeScript());
+  if (token) await page.evaluateOnNewDocument(tokenInitScript(token));
   return { page, close: () => context.close() };
 }
 
@@ -231,8 +237,8 @@ async function coldStart(browser: Browser): Promise<{ card: number; offline: num
   }
 }
 
-async function detailFromTap(browser: Browser): Promise<{ frame: number; detail: number }> {
-  const { page, close } = await phonePage(browser);
+async function detailFromTap(browser: Browser, token: string): Promise<{ frame: number; detail: number }> {
+  const { page, close } = await phonePage(browser, token);
   try {
     await page.goto(link.url + '/', { waitUntil: 'domcontentloaded', timeout: 120_000 });
     await page.waitForFunction(() => (window as unknown as { __vl: Probe }).__vl.card !== undefined, { timeout: 120_000, polling: 100 });

@@ -5,8 +5,8 @@
 export const PRECACHE_GLOBS = ['**/*.{js,css,html,webmanifest,png,jpg,ico,svg,mp3}'];
 /** Never kept: source maps, the compressed copies the server sends in place of the plain files, build notes. */
 export const PRECACHE_IGNORES = ['**/*.map', '**/*.br', '**/*.gz'];
-/** How many files the install fetches at once: a few, so it ends soon without taking every connection. */
-export const PRECACHE_PARALLEL = 4;
+/** How many files the install fetches at once: as many as the browser opens to one server. */
+export const PRECACHE_PARALLEL = 6;
 
 /** Cache of the uploaded pictures and their thumbnails. */
 export const PICTURE_CACHE = 'vellora-pictures';

@@ -1,6 +1,6 @@
 // The app's service worker: keeps the built app on the device at install, answers the app's
 // navigations with the kept page, keeps the pictures and the legal pages as they are read.
-// The install fetches a few files at a time (Workbox's own install takes one per round trip:
+// The install fetches six files at a time (Workbox's own install takes one per round trip:
 // on a slow link the app was minutes from working offline).
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
