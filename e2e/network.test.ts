@@ -69,7 +69,8 @@ describe('a slow link (100 KB/s, 300 ms)', () => {
             d.tap = performance.now();
             const watch = () => {
               d.frames++;
-              const shown = [...document.querySelectorAll('.vl-screen:not([inert])')].pop();
+              const screens = document.querySelectorAll('.vl-screen:not([inert])');
+              const shown = screens[screens.length - 1];
               if (d.frameAt === undefined && shown?.querySelector('[aria-label="返回"]')) d.frameAt = d.frames;
               if (shown?.querySelector('[data-detail-list] [data-music-id]')) {
                 d.detailAt = performance.now() - d.tap!;
