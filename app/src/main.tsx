@@ -4,6 +4,7 @@ import { initPlatform, platform } from './platform';
 import { Global } from './Util/Global';
 import { PrefUtil } from './Util/PrefUtil';
 import { afterFirstScreen } from './Util/FirstScreen';
+import { afterStartup } from './Util/Idle';
 import { MyApp } from './MyApp';
 
 /** Start-up: open the preference store, restore the token, show the app. Nothing else is awaited. */
@@ -20,8 +21,10 @@ async function main(): Promise<void> {
   const app = createRoot(root);
   startTransition(() => app.render(<MyApp />));
   // the copy of the app kept for starting without a network: its download waits for the forum's
-  // first page (and the page's load), so that it never competes with it on a slow link
-  afterFirstScreen(() => platform.keepAppOffline().catch((e) => console.warn('the app is not kept for offline use', e)));
+  // first page and a moment after it (a card tapped at once goes first), never competing with it
+  afterFirstScreen(() =>
+    afterStartup(() => void platform.keepAppOffline().catch((e) => console.warn('the app is not kept for offline use', e)), { delayMs: 1500 }),
+  );
 }
 
 void main();

@@ -9,6 +9,7 @@ import { Routes, lazyScreen } from '../Util/Routes';
 import { ScreenState, useScreenState } from '../Util/ScreenState';
 import { Handles } from '../Util/Handles';
 import { afterFirstScreen, firstScreenDrawn } from '../Util/FirstScreen';
+import { afterStartup } from '../Util/Idle';
 import { MyDialog } from '../Widget/MyDialog';
 import { pressOnKey } from '../Widget/MyButton';
 import { assetUrl } from '../Widget/MyImage';
@@ -22,6 +23,9 @@ import css from './Home.module.css';
 // The tabs that carry the sound engine and the sheet code, and the upload
 // screen, come in their own chunks. The tabs are there from the start, but what
 // they load and run waits until the forum's first page is drawn (or the tab is opened).
+/** How long after the forum's first page the other tabs start loading (at the page's next idle moment). */
+export const TABS_AFTER_MS = 2500;
+
 const Practice = lazyScreen('Practice');
 const MusicScoreList = lazyScreen('MusicScoreList');
 const UploadMusic = lazyScreen('UploadMusic');
@@ -61,7 +65,17 @@ export class HomeState extends ScreenState<HomeProps> {
   private cancelLate: (() => void) | null = null;
 
   override initState(): void {
-    if (!this.late) this.cancelLate = afterFirstScreen(() => this.setState(() => (this.late = true)));
+    // a moment after the first page, when the page is idle: a card tapped at once loads first
+    if (!this.late) {
+      let idle: (() => void) | null = null;
+      const cancelFirst = afterFirstScreen(() => {
+        idle = afterStartup(() => this.setState(() => (this.late = true)), { delayMs: TABS_AFTER_MS });
+      });
+      this.cancelLate = () => {
+        cancelFirst();
+        idle?.();
+      };
+    }
   }
 
   override dispose(): void {
