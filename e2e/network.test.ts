@@ -164,8 +164,10 @@ describe('a screen opened while its code loads', () => {
       await page.route('**/assets/MusicDetail-*.js', () => {});
       await cards(forumTab(page)).first().locator('[data-title]').tap();
       const screen = top(page);
-      await screen.getByRole('heading', { name: '详情' }).waitFor();
+      // the title bar drawn (the heading is the screen's own, once it is there) and the spinner announced
+      await screen.locator('h1', { hasText: '详情' }).waitFor();
       await screen.getByRole('status', { name: '加载中' }).waitFor();
+      expect(await screen.getByRole('heading', { name: '详情' }).count()).toBe(0);
       await screenshot(page, 'network-frame');
       await screen.getByRole('button', { name: '返回' }).tap();
       await expect.poll(() => page.locator('.vl-screen').count()).toBe(1);

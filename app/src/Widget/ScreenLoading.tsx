@@ -45,7 +45,8 @@ const centre: CSSProperties = {
  */
 export function ScreenLoading({ title, bgColor = MyColor.White, bar = true, failed = false, onRetry }: ScreenLoadingProps) {
   return (
-    <MyPage title={title} bgColor={bgColor} showBar={bar}>
+    // the title is drawn, but the screen is not there yet: only its spinner (or failure) is announced
+    <MyPage title={title ? <span aria-hidden="true">{title}</span> : undefined} bgColor={bgColor} showBar={bar}>
       <div style={centre} data-screen-loading={failed ? 'failed' : 'loading'}>
         {failed ? (
           <>
