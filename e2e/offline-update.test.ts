@@ -24,7 +24,7 @@ function publishNewVersion(): void {
   for (const copy of ['index.html.br', 'index.html.gz']) fs.rmSync(path.join(appDir, copy), { force: true });
   const sw = path.join(appDir, 'sw.js');
   const text = fs.readFileSync(sw, 'utf8');
-  const next = text.replace(/\{url:"index\.html",revision:"[0-9a-f]+"\}/, '{url:"index.html",revision:"00000000000000000000000000000002"}');
+  const next = text.replace(/\{"revision":"[0-9a-f]+","url":"index\.html"\}/, '{"revision":"00000000000000000000000000000002","url":"index.html"}');
   expect(next).not.toBe(text);
   fs.writeFileSync(sw, next);
 }

@@ -3,15 +3,17 @@ import './MyApp.css';
 import { Navigator } from './Util/Navigator';
 import { AppShell } from './Util/NavigatorHost';
 import { installBackHandling } from './Util/PageUtil';
-import { lazyScreen, registerScreens, Routes } from './Util/Routes';
+import { lazyScreen, registerScreens, Routes, setFrameRenderer } from './Util/Routes';
+import { ScreenLoading } from './Widget/ScreenLoading';
 import { Home } from './UI/Home';
-import { SCREENS } from './screens';
+import { SCREEN_FRAMES, SCREENS } from './screens';
 
 // The login screen is loaded on demand: it is never part of the first frame.
 const LazyLogin = lazyScreen('Login');
 
 function registerRoutes(): void {
-  registerScreens(SCREENS);
+  registerScreens(SCREENS, SCREEN_FRAMES);
+  setFrameRenderer((frame, failed, retry) => <ScreenLoading {...frame} failed={failed} onRetry={retry} />);
   Routes.setHome((toLogin) => <Home toLogin={toLogin} />);
   Routes.setLogin(() => <LazyLogin />);
 }

@@ -1,3 +1,5 @@
+import type { FrameOf } from './Util/Routes';
+
 // Every screen that is loaded when first opened, by the name the screens use to open it
 // (`lazyScreen('MusicDetail')`, Util/Routes.ts). The app registers this table at start; a
 // screen never imports another lazily loaded screen's module, so no screen module closes an
@@ -33,4 +35,33 @@ export const SCREENS = {
   ReportManager: () => import('./UI/Manager/ReportManager').then((m) => m.ReportManager),
   CommonManager: () => import('./UI/Manager/CommonManager').then((m) => m.CommonManager),
   EditVersionRecord: () => import('./UI/Manager/EditVersionRecord').then((m) => m.EditVersionRecord),
+};
+
+// What each screen's frame shows while its code loads: its title and background, as the screen
+// itself draws them (the title bar with the back key unless `bar: false`).
+export const SCREEN_FRAMES: Partial<Record<keyof typeof SCREENS, FrameOf>> = {
+  Practice: (p: { guideRecord?: unknown }) => (p.guideRecord ? { title: '练习' } : { bar: false }),
+  MusicScoreList: { bar: false },
+  UploadMusic: { title: '上传乐谱' },
+  Login: { title: '登录' },
+  Search: {},
+  MusicDetail: { title: '详情' },
+  UserCenter: { title: 'Ta的主页', bgColor: '#B0AFFB' },
+  Report: { title: '举报' },
+  ScanImage: { bar: false, bgColor: '#000' },
+  MakeMusicScore: (p: { score?: unknown }) => ({ title: p.score ? '编辑乐谱' : '新增乐谱' }),
+  ScanMusicScore: { title: '浏览乐谱' },
+  MusicList: (p: { type?: number }) => ({ title: p.type === 0 ? '我上传的' : '我收藏的' }),
+  BlockList: { title: '黑名单列表' },
+  NoticeCenter: { title: '通知中心' },
+  AccountManager: { title: '账号管理' },
+  EditData: { title: '编辑资料' },
+  Publish: { title: '公告' },
+  About: { title: '关于' },
+  Manager: { title: '管理' },
+  PublishManager: { title: '发布公告' },
+  BugManager: { title: 'Bug列表' },
+  ReportManager: { title: '举报管理' },
+  CommonManager: { title: '通用信息' },
+  EditVersionRecord: (p: { record?: unknown }) => ({ title: p.record ? '编辑版本' : '新增版本' }),
 };

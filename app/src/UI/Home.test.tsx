@@ -13,7 +13,8 @@ import { ScreenContext } from '../Util/ScreenState';
 import { MyDialog } from '../Widget/MyDialog';
 import { WebPlatform } from '../platform/web';
 import { setPlatform, type AppVersion, type OsName, type Platform } from '../platform';
-import { Home, HomeState, parseBuild } from './Home';
+import { markFirstScreen, resetFirstScreen } from '../Util/FirstScreen';
+import { Home, HomeState, TABS_AFTER_MS, parseBuild } from './Home';
 
 // The other tabs are other screens' business; here they only have to exist.
 vi.mock('./Forum/Forum', () => ({ Forum: () => <div data-testid="forum-tab" />, ForumState: class {} }));
@@ -250,5 +251,28 @@ describe('the view', () => {
     await showHome(true);
     expect(Navigator.length).toBe(2);
     expect(screen.getByTestId('login')).toBeTruthy();
+  });
+});
+
+describe('the first screen first', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    markFirstScreen();
+  });
+
+  it("the other tabs are there but load nothing until the forum's first page (and a moment after); an opened tab loads at once", async () => {
+    vi.useFakeTimers();
+    resetFirstScreen();
+    fakeServer({});
+    const s = homeState();
+    s.initState();
+    expect([1, 2, 3, 4].map((i) => s.loads(i))).toEqual([true, false, false, false]);
+    s.switchPage(3);
+    expect([1, 2, 3, 4].map((i) => s.loads(i))).toEqual([true, false, true, false]);
+    markFirstScreen();
+    expect(s.loads(2)).toBe(false); // a card tapped at once loads first
+    await vi.advanceTimersByTimeAsync(TABS_AFTER_MS + 1500);
+    expect([1, 2, 3, 4].map((i) => s.loads(i))).toEqual([true, true, true, true]);
+    s.dispose();
   });
 });

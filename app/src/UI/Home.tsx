@@ -8,6 +8,8 @@ import { PrefKey, PrefUtil } from '../Util/PrefUtil';
 import { Routes, lazyScreen } from '../Util/Routes';
 import { ScreenState, useScreenState } from '../Util/ScreenState';
 import { Handles } from '../Util/Handles';
+import { afterFirstScreen, firstScreenDrawn } from '../Util/FirstScreen';
+import { afterStartup } from '../Util/Idle';
 import { MyDialog } from '../Widget/MyDialog';
 import { pressOnKey } from '../Widget/MyButton';
 import { assetUrl } from '../Widget/MyImage';
@@ -19,8 +21,11 @@ import { PersonCenter } from './Person/PersonCenter';
 import css from './Home.module.css';
 
 // The tabs that carry the sound engine and the sheet code, and the upload
-// screen, come in their own chunks; they are requested together with the home
-// screen and mount as soon as they arrive.
+// screen, come in their own chunks. The tabs are there from the start, but what
+// they load and run waits until the forum's first page is drawn (or the tab is opened).
+/** How long after the forum's first page the other tabs start loading (at the page's next idle moment). */
+export const TABS_AFTER_MS = 2500;
+
 const Practice = lazyScreen('Practice');
 const MusicScoreList = lazyScreen('MusicScoreList');
 const UploadMusic = lazyScreen('UploadMusic');
@@ -53,6 +58,34 @@ export class HomeState extends ScreenState<HomeProps> {
 
   /** current tab, 1 to 4 */
   index = 1;
+  /** the forum's first page is drawn: every tab may load */
+  late = firstScreenDrawn();
+  /** the tabs opened so far (they load at once) */
+  readonly opened = new Set<number>([1]);
+  private cancelLate: (() => void) | null = null;
+
+  override initState(): void {
+    // a moment after the first page, when the page is idle: a card tapped at once loads first
+    if (!this.late) {
+      let idle: (() => void) | null = null;
+      const cancelFirst = afterFirstScreen(() => {
+        idle = afterStartup(() => this.setState(() => (this.late = true)), { delayMs: TABS_AFTER_MS });
+      });
+      this.cancelLate = () => {
+        cancelFirst();
+        idle?.();
+      };
+    }
+  }
+
+  override dispose(): void {
+    this.cancelLate?.();
+  }
+
+  /** Whether tab `index` draws its content (the others stay empty frames until then). */
+  loads(index: number): boolean {
+    return this.late || this.opened.has(index);
+  }
 
   /** Red dot of "个人中心": a new notice or version first, otherwise unread notifications. */
   get personDot(): boolean {
@@ -61,6 +94,7 @@ export class HomeState extends ScreenState<HomeProps> {
 
   switchPage(index: number): void {
     this.index = index;
+    this.opened.add(index);
     if (index === 4) HomeState.personKey.current?.getNoticeNumber();
     this.setState();
   }
@@ -187,7 +221,7 @@ export function Home(props: HomeProps) {
               inert={!current}
               aria-hidden={current ? undefined : true}
             >
-              <Suspense fallback={null}>{page}</Suspense>
+              {s.loads(i + 1) && <Suspense fallback={null}>{page}</Suspense>}
             </div>
           );
         })}

@@ -16,6 +16,7 @@ import { decodeScoreLines } from '../model/Notation';
 import { clampSpeed, ScorePlayer } from '../model/Playback';
 import { usePressGestures } from './Maker/pressGestures';
 import { PracticePool, sharedSoundEngine } from '../model/Sound';
+import { SoundsLoading } from '../Widget/SoundsLoading';
 import { EXTRA_HEIGHT_MAX, practiceKeyMargin, YFWidget } from './Maker/YFWidget';
 import { GuideStrip, NOTHING_TO_PRACTISE, ScoreChip, ScorePicker } from './PracticeGuide';
 
@@ -66,10 +67,12 @@ export class _PracticeState extends ScreenState<PracticeProps> {
   private cancelFill: (() => void) | null = null;
 
   override afterFirstFrame(): void {
-    // The players come once start-up has settled: filling the pool opens the audio context and
-    // reads the fifteen note files, the heaviest step of the app's start, which would hold up the
-    // forum's first pictures. A key pressed before then still sounds (the pool grows for it).
-    this.cancelFill = afterStartup(() => this.playerPool.fill());
+    // The note files are fetched when the pad comes on screen (`padShown`), not with the tab,
+    // which is made hidden at start: on a slow link they would take the link from the forum.
+    // Where they are read from the device, they are decoded once the page is idle.
+    this.cancelFill = afterStartup(() => {
+      if (platform.filesOnDevice()) this.playerPool.fill();
+    }, { delayMs: 3000 });
     this.setState(() => {
       this.extraHeight = this.getBarHeight();
     });
@@ -84,6 +87,12 @@ export class _PracticeState extends ScreenState<PracticeProps> {
     this.listenerObj?.dispose();
     this.playerPool.dispose();
     if (this.picturePath.startsWith('blob:')) URL.revokeObjectURL(this.picturePath);
+  }
+
+  /** The pad is on screen (the tab shown, nothing over it): its sounds are fetched and decoded now. */
+  padShown(): void {
+    this.cancelFill?.();
+    this.playerPool.fill();
   }
 
   /** The stored key height (0 when none). */
@@ -395,6 +404,7 @@ function PictureArea({ s }: { s: _PracticeState }) {
         </div>
       )}
       <ScoreChip onTap={() => s.pickScore()} />
+      <SoundsLoading engine={s.playerPool.engine} />
     </div>
   );
 }
@@ -404,6 +414,22 @@ export function Practice(props: PracticeProps) {
   const padBox = useRef<HTMLDivElement>(null);
   const guided = s.guide !== null;
   // a line being heard stops when the pad leaves the screen (another tab, a screen or panel over it)
+  // the pad's sounds are fetched when it is first on screen (a hidden tab is inert)
+  useEffect(() => {
+    const onScreen = () => padBox.current != null && !padBox.current.closest('[inert]');
+    if (onScreen()) {
+      s.padShown();
+      return;
+    }
+    if (typeof MutationObserver !== 'function') return;
+    const mo = new MutationObserver(() => {
+      if (!onScreen()) return;
+      mo.disconnect();
+      s.padShown();
+    });
+    mo.observe(document.body, { attributes: true, subtree: true, attributeFilter: ['inert'] });
+    return () => mo.disconnect();
+  }, [s]);
   useEffect(() => {
     if (!guided || typeof MutationObserver !== 'function') return;
     const mo = new MutationObserver(() => {

@@ -204,9 +204,32 @@ describe('a sound that fails frees its player', () => {
     const editor = new EditorPool(engine);
     editor.fill();
     const p = editor.play(code);
+    // a file that failed is fetched again by the press; it fails again and the player is free
+    await engine.load();
+    await Promise.resolve();
     expect(p.playing).toBe(false);
-    expect(editor.play('a1')).toBe(p); // free again at once
+    expect(editor.play('a1')).toBe(p);
     expect(ctx.started.map((s) => s.code)).toEqual(['a1']);
+  });
+
+  it('a file that failed (no network) is fetched again, and its key sounds once it has arrived', async () => {
+    const missing = ['a1', 'b2'];
+    const { engine, ctx, fetched } = setup({ missing });
+    const states: string[] = [engine.loadState];
+    engine.subscribe(() => states.push(engine.loadState));
+    await engine.load();
+    expect(engine.loadState).toBe('failed');
+    missing.length = 0; // the network is back
+    const pool = new PracticePool(engine);
+    pool.fill();
+    const p = pool.play('A1 ');
+    expect(p.playing).toBe(true);
+    await engine.load();
+    await Promise.resolve();
+    expect(ctx.started.map((s) => s.code)).toEqual(['a1']);
+    expect(fetched.filter((u) => u.endsWith('/a1.mp3'))).toHaveLength(2);
+    expect(fetched).toHaveLength(18); // only the two that failed, again
+    expect(states).toEqual(['idle', 'loading', 'failed', 'loading', 'ready']);
   });
 
   it('a press made while its file is still loading frees the player when loading fails', async () => {

@@ -67,8 +67,9 @@ export const END_GRACE_MS = 1000;
 /** How long a press waits for its file to finish loading before its player is freed. */
 export const LOAD_WAIT_MS = 5000;
 
+// Low priority: a screen opened meanwhile (its code, its data) goes first on a slow link.
 const defaultFetch = async (url: string): Promise<ArrayBuffer> => {
-  const res = await fetch(url);
+  const res = await fetch(url, { priority: 'low' } as RequestInit);
   if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
   return res.arrayBuffer();
 };
@@ -85,6 +86,8 @@ export class SoundEngine {
   private readonly buffers = new Map<string, SoundBuffer>();
   private readonly pending = new Map<string, Promise<SoundBuffer | null>>();
   private loading: Promise<void> | null = null;
+  private readonly failed = new Set<string>();
+  private readonly watchers = new Set<() => void>();
   private audioSession: (() => Promise<void> | void) | null;
   private sessionDone = false;
   readonly now: () => number;
@@ -112,13 +115,17 @@ export class SoundEngine {
     }
   }
 
-  /** Fetches and decodes every note file, once. A file that fails stays silent for the run. */
+  /**
+   * Fetches and decodes every note file, once. A file that failed (no network, say) is fetched
+   * again by the next call, or by the next press of its key.
+   */
   load(): Promise<void> {
-    if (!this.loading) {
+    if (!this.loading || (this.pending.size === 0 && this.failed.size > 0)) {
       const fetchBytes = this.options.fetchBytes ?? defaultFetch;
       const base = this.options.baseUrl ?? defaultBase();
       const ctx = this.context;
-      const codes = this.options.codes ?? SOUND_CODES;
+      const codes = (this.options.codes ?? SOUND_CODES).filter((c) => !this.buffers.has(c) && !this.pending.has(c));
+      this.failed.clear();
       for (const code of codes) {
         const p = (async () => {
           try {
@@ -127,23 +134,43 @@ export class SoundEngine {
             return buffer;
           } catch (e) {
             this.log(`sound ${code}: ${e instanceof Error ? e.message : String(e)}`);
+            this.failed.add(code);
             return null;
           } finally {
             this.pending.delete(code);
+            if (this.pending.size === 0) this.notify();
           }
         })();
         this.pending.set(code, p);
       }
       this.loading = Promise.all([...this.pending.values()]).then(() => undefined);
+      this.notify();
     }
     return this.loading;
+  }
+
+  /** What the note files are doing: not asked for yet, on their way, all here, or some missing. */
+  get loadState(): 'idle' | 'loading' | 'ready' | 'failed' {
+    if (!this.loading) return 'idle';
+    if (this.pending.size > 0) return 'loading';
+    return this.failed.size > 0 ? 'failed' : 'ready';
+  }
+
+  /** Runs `fn` whenever `loadState` changes; returns what stops it. */
+  subscribe(fn: () => void): () => void {
+    this.watchers.add(fn);
+    return () => this.watchers.delete(fn);
+  }
+
+  private notify(): void {
+    for (const fn of [...this.watchers]) fn();
   }
 
   /** The decoded buffer of a code, or the promise of it while it loads, or nothing. */
   buffer(code: string): Loaded {
     const b = this.buffers.get(code);
     if (b) return { buffer: b };
-    if (!this.loading) void this.load();
+    if (!this.loading || (this.failed.has(code) && this.pending.size === 0)) void this.load();
     return { buffer: null, pending: this.pending.get(code) ?? null };
   }
 
@@ -333,7 +360,7 @@ export const PRACTICE_POOL_SIZE = 30;
 export class EditorPool {
   readonly players: Player[] = [];
 
-  constructor(private readonly engine: SoundEngine) {}
+  constructor(readonly engine: SoundEngine) {}
 
   /** Run once after the score editor's first frame; does nothing when already filled. */
   fill(): void {
@@ -371,7 +398,7 @@ export class PracticePool {
   readonly players: Player[] = [];
   private filled = false;
 
-  constructor(private readonly engine: SoundEngine) {}
+  constructor(readonly engine: SoundEngine) {}
 
   /** Run after the pad's first frame; a second call on the same pool adds nothing. */
   fill(): void {

@@ -336,6 +336,10 @@ export class CapacitorPlatform implements Platform {
   /** The shell serves the app from the files it was installed with: there is nothing to keep. */
   async keepAppOffline(): Promise<void> {}
 
+  filesOnDevice(): boolean {
+    return true;
+  }
+
   onBackButton(handler: () => void): () => void {
     let handle: PluginListenerHandle | null = null;
     let off = false;

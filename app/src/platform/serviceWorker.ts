@@ -3,14 +3,16 @@ import { registerSW } from 'virtual:pwa-register';
 import { PlatformError } from './types';
 
 /**
- * Registers the app's service worker (sw.js, written by the build) once the page has loaded.
+ * Registers the app's service worker (sw.js, written by the build) at once (the app calls it
+ * after its first screen).
  * A new version found later installs beside the running one and waits: nothing here asks it to
  * take over, so it is used from the next start on and a session never changes version midway.
  */
 export function registerAppWorker(): Promise<void> {
   return new Promise((resolve, reject) => {
     registerSW({
-      immediate: false,
+      // called once the first screen is drawn: no need to wait for every picture of the page
+      immediate: true,
       onRegisteredSW: () => resolve(),
       onRegisterError: (e: unknown) => reject(new PlatformError('keepAppOffline', 'failed', '无法离线保存应用', { cause: e })),
     });

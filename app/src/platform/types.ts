@@ -129,4 +129,9 @@ export interface Platform {
   isOnline(): boolean;
   /** Runs `handler` each time the device's network comes back after it was lost; returns an unsubscribe. */
   onNetworkBack(handler: () => void): () => void;
+  /**
+   * Whether the app's own files (its sounds, its pictures) are read from the device rather than
+   * the network: the native shell carries them; on the web once the worker keeping them is in charge.
+   */
+  filesOnDevice(): boolean;
 }

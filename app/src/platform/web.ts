@@ -336,4 +336,8 @@ export class WebPlatform implements Platform {
     if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return Promise.resolve();
     return import('./serviceWorker').then((m) => m.registerAppWorker());
   }
+
+  filesOnDevice(): boolean {
+    return typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null;
+  }
 }

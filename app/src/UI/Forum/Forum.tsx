@@ -1,5 +1,6 @@
-import { startTransition } from 'react';
+import { startTransition, useEffect, useRef } from 'react';
 import { Api } from '../../Util/Api';
+import { markFirstScreen, picturesSettled } from '../../Util/FirstScreen';
 import { HttpGo } from '../../Util/HttpGo';
 import { MyColor } from '../../Util/MyColor';
 import { PageUtil } from '../../Util/PageUtil';
@@ -50,7 +51,11 @@ export class ForumState extends PagedListState<ForumProps> {
     Api.music.getMusic(
       new HttpGo(this.context),
       { page, limit: PAGE_SIZE, key: '' },
-      this.showError,
+      (code, msg) => {
+        // nothing to wait for: the rest of the app goes ahead
+        markFirstScreen();
+        this.showError(code, msg);
+      },
       // the new cards are drawn in slices, so a page of pictures does not hold up a tap
       (data) => startTransition(() => this.setState(() => mergePage(this.musicList, page, recordsOf(data)))),
       this.pageOptions(),
@@ -64,8 +69,17 @@ export class ForumState extends PagedListState<ForumProps> {
 
 export function Forum(props: ForumProps) {
   const s = useScreenState(ForumState, props);
+  const root = useRef<HTMLDivElement>(null);
+  const hasCards = s.musicList.length > 0;
+  // the first page on screen with its pictures is the start's goal: then the rest may load
+  useEffect(() => {
+    if (!hasCards || !root.current) return;
+    const first = root.current.querySelector('[data-music-id]') ?? root.current;
+    void picturesSettled(first).then(() => requestAnimationFrame(() => markFirstScreen()));
+  }, [hasCards]);
   return (
     <div
+      ref={root}
       data-screen="forum"
       style={{
         height: '100%',
