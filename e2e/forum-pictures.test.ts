@@ -120,6 +120,8 @@ describe('pictures sized for the phone', () => {
     await full.waitFor();
     await expect.poll(() => full.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(480);
     expect(asked.filter((p) => p.startsWith('/uploads/'))).toEqual([`/uploads/${shown}`]);
+    // the viewer slides in: a tap lands on it once it is in place
+    await atRest(page);
     await page.touchscreen.tap(195, 422);
     await page.locator('[data-screen="scan-image"]').waitFor({ state: 'detached' });
     expect(pageErrors(page)).toEqual([]);
