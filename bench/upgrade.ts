@@ -63,6 +63,23 @@ const run = (cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = 
 
 // ---- 1. the previous release ----
 
+/**
+ * The Node the previous release runs on. With its own packages (`npm ci`), the machine's Node: the
+ * first `node` on PATH outside this checkout's node_modules (this release's runtime is newer than
+ * what the previous one's native modules build for). With this checkout's packages, this runtime.
+ */
+let previousNode = process.execPath;
+function machineNode(): { node: string; path: string } {
+  const ours = path.join(root, 'node_modules');
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter((d) => d && !path.resolve(d).startsWith(ours));
+  for (const d of dirs) {
+    const node = path.join(d, 'node');
+    if (fs.existsSync(node)) return { node, path: dirs.join(path.delimiter) };
+  }
+  throw new Error("no node on PATH outside this checkout's node_modules for the previous release");
+}
+const previousEnv = (): NodeJS.ProcessEnv => (previousNode === process.execPath ? process.env : { ...process.env, PATH: machineNode().path });
+
 /** Its files, packages and built server, in `dir`. */
 function previousRelease(rev: string, dir: string): void {
   if (spawnSync('git', ['cat-file', '-e', `${rev}^{commit}`], { cwd: root, stdio: 'ignore' }).status !== 0) {
@@ -82,19 +99,21 @@ function previousRelease(rev: string, dir: string): void {
     fs.rmSync(path.join(dir, 'node_modules', '.vite'), { recursive: true, force: true });
     fs.rmSync(path.join(dir, 'node_modules', '.vitest'), { recursive: true, force: true });
   } else {
-    step(`${rev}: its own packages (npm ci)`);
-    run('npm', ['ci', '--no-audit', '--no-fund'], dir);
+    previousNode = machineNode().node;
+    const version = execFileSync(previousNode, ['--version']).toString().trim();
+    step(`${rev}: its own packages (npm ci), on the machine's Node ${version} (${previousNode})`);
+    run('npm', ['ci', '--no-audit', '--no-fund'], dir, previousEnv());
   }
-  run(process.execPath, ['scripts/server.mjs', '--build-only'], dir);
+  run(previousNode, ['scripts/server.mjs', '--build-only'], dir, previousEnv());
 }
 
 /** The previous release's built server (`npm run server -- serve` without npm in between). */
 async function startPrevious(dir: string, env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(dir, 'server', 'dist', 'main.js'), 'serve'], {
+  const child = spawn(previousNode, [path.join(dir, 'server', 'dist', 'main.js'), 'serve'], {
     cwd: path.join(dir, 'server'),
     env: {
-      PATH: process.env.PATH ?? '',
+      PATH: previousEnv().PATH ?? '',
       HOME: process.env.HOME ?? '',
       NODE_NO_WARNINGS: '1',
       HOST: '127.0.0.1',
@@ -289,7 +308,7 @@ async function postgres(prevDir: string): Promise<void> {
     step("postgres: the previous release's server suite on the migrated template");
     const filters = opt['suite-only'] ? [opt['suite-only']] : [];
     const suite = spawnSync(
-      process.execPath,
+      previousNode,
       [
         path.join(prevDir, 'node_modules', 'vitest', 'vitest.mjs'),
         'run',
@@ -299,7 +318,7 @@ async function postgres(prevDir: string): Promise<void> {
         '^(?!.*a database that held scores and accounts before the search postings)',
         ...filters,
       ],
-      { cwd: path.join(prevDir, 'server'), env: { ...process.env, DATABASE_URL: cluster.url('postgres'), CI: 'true' }, stdio: 'inherit' },
+      { cwd: path.join(prevDir, 'server'), env: { ...previousEnv(), DATABASE_URL: cluster.url('postgres'), CI: 'true' }, stdio: 'inherit' },
     );
     if (suite.status !== 0) fault(`postgres: the previous release's server suite failed on the migrated template (exit ${suite.status})`);
   } finally {
