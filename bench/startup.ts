@@ -19,7 +19,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { argValue, seededDatabase, sizeFromArgs } from './seed.js';
-import { freePort } from './ports.js';
+import { freePort } from '../testkit/ports.js';
 import { dialectsFromArgs } from './search.js';
 import { migrate, openDatabase } from '../server/src/db/index.js';
 import { loadConfig } from '../server/src/config.js';

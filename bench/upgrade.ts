@@ -32,7 +32,8 @@ import pg from 'pg';
 import { loadConfig } from '../server/src/config.js';
 import { migrate, migrationState, openDatabase, type Database } from '../server/src/db/index.js';
 import { hashToken, newToken } from '../server/src/security/tokens.js';
-import { freePort, startServerProcess, type ServerProcess } from '../server/test/processes.js';
+import { freePort } from '../testkit/ports.js';
+import { startServerProcess, type ServerProcess } from '../server/test/processes.js';
 import { NO_QUOTAS } from '../server/test/helpers.js';
 
 const PREVIOUS = '36d8e8e';

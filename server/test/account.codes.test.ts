@@ -4,11 +4,12 @@ import { loadConfig } from '../src/config.js';
 import { createMailer } from '../src/mail/Mailer.js';
 import { CODE_REQUESTS_PER_IP_HOUR } from '../src/services/accounts.js';
 import { Client, captureLog, createUser, startServer, type TestServer, testConfig } from './helpers.js';
-import { codeIn, manualClock, smtpSink, type SmtpSink } from './accountSupport.js';
+import { codeIn, MailSink } from '../../testkit/mail.js';
+import { manualClock } from './accountSupport.js';
 
 // Verification codes end to end: the server mails them over real SMTP to a sink on loopback.
 
-let sink: SmtpSink;
+let sink: MailSink;
 let server: TestServer;
 let anon: Client;
 let time: ReturnType<typeof manualClock>;
@@ -17,7 +18,7 @@ let n = 0;
 const fresh = () => `player${++n}@example.com`;
 
 beforeAll(async () => {
-  sink = await smtpSink();
+  sink = await MailSink.start();
   server = await startServer({ smtpUrl: sink.url });
   anon = new Client(server.url);
 });

@@ -213,10 +213,15 @@ export async function postFrom(base: string, localAddress: string, p: string, fi
 }
 
 export class Client {
+  /** `base` may be read when the client is used (the server of a file is started later). */
   constructor(
-    readonly base: string,
+    private readonly baseUrl: string | (() => string),
     public token = '',
   ) {}
+
+  get base(): string {
+    return typeof this.baseUrl === 'function' ? this.baseUrl() : this.baseUrl;
+  }
 
   async post(p: string, fields: Record<string, FieldValue> = {}, token = this.token): Promise<Reply> {
     const res = await fetch(this.base + p, { method: 'POST', headers: { token }, body: toForm(fields) });

@@ -9,7 +9,7 @@ import { openDatabase, type Database } from '../src/db/index.js';
 import { hashToken, newToken } from '../src/security/tokens.js';
 import { BUG_LIMIT } from '../src/services/bugs.js';
 import { Client, toForm, type Reply, testConfig } from './helpers.js';
-import { codeIn, smtpSink, type SmtpSink } from './accountSupport.js';
+import { codeIn, MailSink } from '../../testkit/mail.js';
 import { startS3, type LocalS3 } from './s3server.js';
 import { startServerProcess, type ServerProcess } from './processes.js';
 import { nginxBin, startNginx, type Nginx } from './nginx.js';
@@ -35,7 +35,7 @@ describe.runIf(runnable)('two server processes on one PostgreSQL behind nginx', 
   let dir: string;
   let dbName: string;
   let dbUrl: string;
-  let sink: SmtpSink;
+  let sink: MailSink;
   let s3: LocalS3;
   let a: ServerProcess;
   let b: ServerProcess;
@@ -52,7 +52,7 @@ describe.runIf(runnable)('two server processes on one PostgreSQL behind nginx', 
     const u = new URL(baseUrl);
     u.pathname = `/${dbName}`;
     dbUrl = u.toString();
-    sink = await smtpSink();
+    sink = await MailSink.start();
     s3 = await startS3();
     const env = { DATABASE_URL: dbUrl, DATA_DIR: path.join(dir, 'data'), SMTP_URL: sink.url, TRUST_PROXY: 'true', ...s3.env };
     // Both start at once on an empty database: the migrations must not trip over each other.
