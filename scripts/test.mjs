@@ -58,6 +58,7 @@ if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
   step('installing dependencies (a fresh clone; the SQLite driver compiles from source, about two minutes)', 'npm', [fs.existsSync(path.join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund']);
 }
 step('import cycles', 'node', ['scripts/cycles.mjs']);
+step('code map paths', 'node', ['scripts/codemap.mjs']);
 step('type-check', 'npm', ['run', 'typecheck']);
 step('app unit tests', 'npm', ['test', '-w', 'app']);
 step('server suite on SQLite', 'npm', ['test', '-w', 'server'], { DATABASE_URL: '' });
