@@ -26,17 +26,27 @@ export interface ServerProcess {
   exited: Promise<number | null>;
 }
 
+export interface ServerProcessOptions {
+  timeoutMs?: number;
+  /** node's arguments before `serve`: by default this tree's sources through tsx */
+  entry?: string[];
+  /** the folder it runs in (default server/) */
+  cwd?: string;
+  /** its name in error messages */
+  name?: string;
+}
+
 /**
  * Starts `serve` with this environment on a fresh loopback port (or `env.PORT`) and waits
  * until it answers. Nothing of the caller's environment but PATH/HOME reaches the server.
  */
-export async function startServerProcess(env: Record<string, string>, timeoutMs = 60_000, entry = 'src/main.ts'): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string>, opts: ServerProcessOptions = {}): Promise<ServerProcess> {
   const port = env.PORT ? Number(env.PORT) : await freePort();
   const url = `http://127.0.0.1:${port}`;
   const started = await startProcess({
     command: process.execPath,
-    args: ['--import', 'tsx', entry, 'serve'],
-    cwd: serverDir,
+    args: [...(opts.entry ?? ['--import', 'tsx', 'src/main.ts']), 'serve'],
+    cwd: opts.cwd ?? serverDir,
     env: {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? '',
@@ -49,7 +59,8 @@ export async function startServerProcess(env: Record<string, string>, timeoutMs 
       PORT: String(port),
     },
     ready: { url: `${url}/api/common/getInfo`, accept: (r) => r.ok },
-    timeoutMs,
+    timeoutMs: opts.timeoutMs,
+    name: opts.name,
   });
   const { child, stderr, stdout, exited } = started;
   return { child, port, url, stderr, stdout, stop: () => started.stop(), kill: () => started.kill(), exited };
