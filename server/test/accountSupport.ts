@@ -35,11 +35,10 @@ export function manualClock() {
 export type ManualClock = ReturnType<typeof manualClock>;
 
 /**
- * What every account test file sets up: its server, an anonymous client, the database, and a
- * clock moved by hand that starts afresh (a day later) for each test and is put back after it.
+ * A clock moved by hand for each test of the file: it starts afresh (a day after the last one)
+ * before each test and the real clock is back after it. Call at the top of the file.
  */
-export function accountTestFile(opts: StartOptions = {}) {
-  const server = serverPerFile(opts);
+export function clockPerTest(): ManualClock {
   let current: ManualClock | undefined;
   const now = (): ManualClock => {
     if (!current) throw new Error('the test clock is set for each test: read it from a test');
@@ -52,7 +51,7 @@ export function accountTestFile(opts: StartOptions = {}) {
     current = undefined;
     resetClock();
   });
-  const time: ManualClock = {
+  return {
     get slept() {
       return now().slept;
     },
@@ -62,10 +61,15 @@ export function accountTestFile(opts: StartOptions = {}) {
     },
     restore: resetClock,
   };
+}
+
+/** What every account test file sets up: its server, an anonymous client, the database, and `clockPerTest()`. */
+export function accountTestFile(opts: StartOptions = {}) {
+  const server = serverPerFile(opts);
   return {
     server,
     anon: new Client(() => server.url),
-    time,
+    time: clockPerTest(),
     db: () => server.app.ctx.database.db,
   };
 }
