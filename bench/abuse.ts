@@ -25,15 +25,14 @@ import net from 'node:net';
 import http from 'node:http';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { argValue, freshDatabase } from './seed.js';
-import { freePort } from './ports.js';
+import { startServe } from './serveProcess.js';
 import { dialectsFromArgs } from './search.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
 
 // ---------------------------------------------------------------------------------------------
 // Shared by the main thread and the workers
@@ -407,7 +406,7 @@ async function benchOne(dialect: 'sqlite' | 'postgres', args: string[]) {
 
   const bdb = await freshDatabase(dialect);
   const logFile = path.join(bdb.env.DATA_DIR, 'server.log');
-  let child: ChildProcess | null = null;
+  let server: Awaited<ReturnType<typeof startServe>> | undefined;
   try {
     // Accounts with sessions, straight in the database.
     const { migrate } = await import('../server/src/db/index.js');
@@ -428,21 +427,10 @@ async function benchOne(dialect: 'sqlite' | 'postgres', args: string[]) {
     }
     await database.close();
 
-    const port = await freePort();
-    const log = fs.openSync(logFile, 'a');
     const profile = argValue(args, '--profile');
-    const execArgv = ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])];
-    child = spawn(process.execPath, [...execArgv, path.join(here, 'serve.ts'), '--kind', 'app', '--port', String(port)], {
-      cwd: root,
-      env: { ...process.env, ...bdb.env, LOG_LEVEL: logLevel, NODE_OPTIONS: '', ...limits },
-      stdio: ['ignore', log, log, 'ipc'],
-    });
-    fs.closeSync(log);
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the server did not start (see ${logFile})`)), 60_000);
-      child!.once('message', (m) => m === 'ready' && (clearTimeout(timer), resolve()));
-      child!.once('exit', (code) => (clearTimeout(timer), reject(new Error(`the server ended with ${code} (see ${logFile})`))));
-    });
+    server = await startServe({ kind: 'app', env: { ...bdb.env, LOG_LEVEL: logLevel, ...limits }, logFile, execArgv: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [] });
+    const child = server.child;
+    const port = server.port;
     const base = `http://127.0.0.1:${port}`;
 
     // The forum: one account posts 20 scores with a picture; the honest clients read that picture.
@@ -484,7 +472,7 @@ async function benchOne(dialect: 'sqlite' | 'postgres', args: string[]) {
 
     const rss: { quiet: number[]; attack: number[] } = { quiet: [], attack: [] };
     let sampling: keyof typeof rss | null = null;
-    const sampler = setInterval(() => sampling && rss[sampling].push(rssMb(child!.pid!)), 250);
+    const sampler = setInterval(() => sampling && rss[sampling].push(rssMb(child.pid!)), 250);
 
     const honestRun = run('honest', plan);
     await sleep(2000); // warm-up, not counted
@@ -550,12 +538,7 @@ async function benchOne(dialect: 'sqlite' | 'postgres', args: string[]) {
     ];
     return { dialect, small, quietS, attackS, kinds, honestErrors: h.errors.slice(0, 20), honestErrorCount: h.errors.length, rss: { quiet: quietRss, attack: attackRss }, attacks: attackResults, goals };
   } finally {
-    if (child && child.exitCode === null) {
-      await new Promise<void>((resolve) => {
-        child!.once('exit', () => resolve());
-        child!.kill('SIGTERM');
-      });
-    }
+    await server?.stop();
     if (process.env.ABUSE_KEEP_LOG) fs.copyFileSync(logFile, process.env.ABUSE_KEEP_LOG);
     await bdb.drop();
   }

@@ -17,13 +17,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { loadConfig } from '../server/src/config.js';
 import { migrate, openDatabase, sqlitePath } from '../server/src/db/index.js';
 import { startServerProcess } from '../server/test/processes.js';
+import { freshPgDatabase } from '../testkit/postgres.js';
 import { check, Ledger, runLoad, seedFixture, type Fixture } from '../server/test/writeLoad.js';
 import { sweepOrphanFiles } from '../server/src/services/uploads.js';
 import { localFileStore } from '../server/src/storage/FileStore.js';
@@ -74,18 +73,8 @@ const pct = (xs: number[], p: number) => {
 
 async function run(kind: 'sqlite' | 'postgres') {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `vellora-crash-${kind}-`));
-  let dbUrl = '';
-  let dbName = '';
-  if (kind === 'postgres') {
-    dbName = `vellora_crash_${randomBytes(5).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: baseUrl });
-    await admin.connect();
-    await admin.query(`create database ${dbName}`);
-    await admin.end();
-    const u = new URL(baseUrl);
-    u.pathname = `/${dbName}`;
-    dbUrl = u.toString();
-  }
+  const pgDb = kind === 'postgres' ? await freshPgDatabase(baseUrl, 'vellora_crash_') : undefined;
+  const dbUrl = pgDb?.url ?? '';
   const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: dbUrl });
   const uploadsDir = path.join(dataDir, 'uploads');
   const env = { DATA_DIR: dataDir, DATABASE_URL: dbUrl };
@@ -193,12 +182,7 @@ async function run(kind: 'sqlite' | 'postgres') {
   await last.stop();
   if (finalFaults.length) results.push({ round: rounds + 1, killAfterMs: 0, acked: 0, inFlight: 0, restartMs: 0, faults: finalFaults, integrity: 'n/a' });
 
-  if (kind === 'postgres') {
-    const c = new pg.Client({ connectionString: baseUrl });
-    await c.connect();
-    await c.query(`drop database if exists ${dbName} with (force)`);
-    await c.end();
-  }
+  await pgDb?.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 
   const faults = results.flatMap((r) => r.faults);

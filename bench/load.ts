@@ -22,16 +22,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { argValue, titleKeys } from './seed.js';
-import { freePort } from './ports.js';
+import { startServe } from './serveProcess.js';
 import { benchDatabase, dialectsFromArgs } from './search.js';
 import { errorCount, runWrk, type WrkRequest } from './wrk.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
 
 const KINDS = ['hello', 'page1', 'search3', 'detail', 'collect', 'comment', 'mixed'] as const;
 type Kind = (typeof KINDS)[number];
@@ -73,29 +71,16 @@ interface Summary {
 }
 
 async function startServer(kind: 'app' | 'hello', env: Record<string, string>, logFile: string, profileDir?: string) {
-  const port = await freePort();
-  const log = fs.openSync(logFile, 'a');
   const clockFile = `${logFile}.clock.json`;
-  const execArgv = ['--import', 'tsx', '--import', pathToFileURL(path.join(here, 'server-clock.mjs')).href];
+  const execArgv = ['--import', pathToFileURL(path.join(here, 'server-clock.mjs')).href];
   if (profileDir && kind === 'app') execArgv.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
-  const child: ChildProcess = spawn(process.execPath, [...execArgv, path.join(here, 'serve.ts'), '--kind', kind, '--port', String(port)], {
-    cwd: root,
-    env: { ...process.env, ...env, NODE_OPTIONS: '', SERVER_CLOCK_OUT: clockFile },
-    stdio: ['ignore', log, log, 'ipc'],
-  });
-  fs.closeSync(log);
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the ${kind} server did not start (see ${logFile})`)), 60_000);
-    child.once('message', (m) => m === 'ready' && (clearTimeout(timer), resolve()));
-    child.once('exit', (code) => (clearTimeout(timer), reject(new Error(`the ${kind} server ended with ${code} (see ${logFile})`))));
-  });
+  const server = await startServe({ kind, env: { ...env, SERVER_CLOCK_OUT: clockFile }, logFile, execArgv });
   return {
-    port,
-    stop: () =>
-      new Promise<{ serve: Summary; turn: Summary } | undefined>((resolve) => {
-        child.once('exit', () => resolve(fs.existsSync(clockFile) ? JSON.parse(fs.readFileSync(clockFile, 'utf8')) : undefined));
-        child.kill('SIGTERM');
-      }),
+    port: server.port,
+    stop: async (): Promise<{ serve: Summary; turn: Summary } | undefined> => {
+      await server.stop();
+      return fs.existsSync(clockFile) ? JSON.parse(fs.readFileSync(clockFile, 'utf8')) : undefined;
+    },
   };
 }
 

@@ -10,11 +10,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { loadConfig } from '../server/src/config.js';
 import { migrate, openDatabase, type Database } from '../server/src/db/index.js';
 import { hashToken, newToken } from '../server/src/security/tokens.js';
+import { freshPgDatabase } from '../testkit/postgres.js';
 
 export interface SeedSize {
   users: number;
@@ -255,24 +255,9 @@ const DEV_PG = 'postgres://vellora@127.0.0.1:55432/vellora_test';
 /** A fresh, migrated database: a SQLite file in a temporary directory, or a new PostgreSQL database. */
 export async function freshDatabase(dialect: 'sqlite' | 'postgres', pgBase = process.env.DATABASE_URL || DEV_PG): Promise<BenchDatabase> {
   const dir = fs.mkdtempSync(path.join(process.env.BENCH_TMP ?? '/tmp', 'vellora-bench-'));
-  let url = '';
-  let dropPg = async () => {};
-  if (dialect === 'postgres') {
-    const name = `vellora_bench_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: pgBase });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const u = new URL(pgBase);
-    u.pathname = `/${name}`;
-    url = u.toString();
-    dropPg = async () => {
-      const c = new pg.Client({ connectionString: pgBase });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
-  }
+  const pgDb = dialect === 'postgres' ? await freshPgDatabase(pgBase, 'vellora_bench_') : undefined;
+  const url = pgDb?.url ?? '';
+  const dropPg = async () => pgDb?.drop();
   const env = { DATA_DIR: dir, DATABASE_URL: url };
   const open = (): Database => {
     // Seeding writes a million rows in a few statements: no statement time-out.

@@ -14,12 +14,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { argValue, seededDatabase, sizeFromArgs } from './seed.js';
-import { freePort } from './ports.js';
+import { freePort } from '../testkit/ports.js';
+import { freshPgDatabase } from '../testkit/postgres.js';
 import { dialectsFromArgs } from './search.js';
 import { migrate, openDatabase } from '../server/src/db/index.js';
 import { loadConfig } from '../server/src/config.js';
@@ -99,20 +98,11 @@ async function emptyTarget(dialect: 'sqlite' | 'postgres'): Promise<Target> {
     async make() {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-startup-'));
       if (dialect === 'sqlite') return { env: { DATA_DIR: dir, DATABASE_URL: '' }, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
-      const name = `vellora_startup_${randomBytes(4).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: pgBase });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      await admin.end();
-      const u = new URL(pgBase);
-      u.pathname = `/${name}`;
+      const pgDb = await freshPgDatabase(pgBase, 'vellora_startup_');
       return {
-        env: { DATA_DIR: dir, DATABASE_URL: u.toString() },
+        env: { DATA_DIR: dir, DATABASE_URL: pgDb.url },
         drop: async () => {
-          const c = new pg.Client({ connectionString: pgBase });
-          await c.connect();
-          await c.query(`drop database if exists ${name} with (force)`);
-          await c.end();
+          await pgDb.drop();
           fs.rmSync(dir, { recursive: true, force: true });
         },
       };

@@ -16,15 +16,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { argValue, titleKeys } from './seed.js';
-import { freePort } from './ports.js';
+import { startServe } from './serveProcess.js';
 import { benchDatabase, dialectsFromArgs } from './search.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
 
 type Kind = 'hello' | 'page1' | 'page100' | 'search3';
 const KINDS: Kind[] = ['hello', 'page1', 'page100', 'search3'];
@@ -49,37 +47,9 @@ interface Server {
 }
 
 async function startServer(kind: 'app' | 'hello', procs: number, env: Record<string, string>, logFile: string, profileDir?: string): Promise<Server> {
-  const port = await freePort();
-  const log = fs.openSync(logFile, 'a');
-  const execArgv = ['--import', 'tsx'];
-  if (profileDir && kind === 'app') execArgv.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
-  const child: ChildProcess = spawn(process.execPath, [...execArgv, path.join(here, 'serve.ts'), '--kind', kind, '--port', String(port), '--procs', String(procs)], {
-    cwd: root,
-    env: { ...process.env, ...env, NODE_OPTIONS: '' },
-    stdio: ['ignore', log, log, 'ipc'],
-  });
-  fs.closeSync(log);
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the ${kind} server did not start (see ${logFile})`)), 60_000);
-    child.once('message', (m) => {
-      if (m === 'ready') {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the ${kind} server ended with ${code} (see ${logFile})`));
-    });
-  });
-  return {
-    port,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+  const execArgv = profileDir && kind === 'app' ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const server = await startServe({ kind, env, logFile, execArgv, args: ['--procs', String(procs)] });
+  return { port: server.port, stop: () => server.stop() };
 }
 
 /** A multipart body exactly as the app's FormData would send it. */

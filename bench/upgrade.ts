@@ -22,7 +22,7 @@
 //
 // PREVIOUS is the release before this one: move it forward when a release is made.
 
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,8 +32,7 @@ import pg from 'pg';
 import { loadConfig } from '../server/src/config.js';
 import { migrate, migrationState, openDatabase, type Database } from '../server/src/db/index.js';
 import { hashToken, newToken } from '../server/src/security/tokens.js';
-import { freePort, startServerProcess, type ServerProcess } from '../server/test/processes.js';
-import { NO_QUOTAS } from '../server/test/helpers.js';
+import { startServerProcess, type ServerProcess } from '../server/test/processes.js';
 
 const PREVIOUS = '36d8e8e';
 
@@ -108,48 +107,11 @@ function previousRelease(rev: string, dir: string): void {
 }
 
 /** The previous release's built server (`npm run server -- serve` without npm in between). */
-async function startPrevious(dir: string, env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
-  const child = spawn(previousNode, [path.join(dir, 'server', 'dist', 'main.js'), 'serve'], {
-    cwd: path.join(dir, 'server'),
-    env: {
-      PATH: previousEnv().PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      NODE_NO_WARNINGS: '1',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      APP_DIR: path.join(work, 'no-app-here'),
-      ...NO_QUOTAS,
-      ...env,
-      PORT: String(port),
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let err = '';
-  child.stderr!.on('data', (c: Buffer) => (err = (err + c.toString('utf8')).slice(-65536)));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  let gone = false;
-  void exited.then(() => (gone = true));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (gone) throw new Error(`the previous release's server exited before answering:\n${err}`);
-    try {
-      if ((await fetch(`${url}/api/common/getInfo`, { signal: AbortSignal.timeout(2000) })).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`the previous release's server did not answer within 60 s:\n${err}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const end = async (signal: NodeJS.Signals) => {
-    if (!gone) child.kill(signal);
-    await exited;
-  };
-  return { child, port, url, stderr: () => err, stop: () => end('SIGTERM'), kill: () => end('SIGKILL'), exited };
+function startPrevious(dir: string, env: Record<string, string>): Promise<ServerProcess> {
+  return startServerProcess(
+    { PATH: previousEnv().PATH ?? '', ...env },
+    { node: previousNode, entry: [path.join(dir, 'server', 'dist', 'main.js')], cwd: path.join(dir, 'server'), name: "the previous release's server" },
+  );
 }
 
 // ---- 2. the walk on one database ----

@@ -59,6 +59,7 @@ await ensureRuntime({ say: (line) => console.log(`[vellora test] ${line}`) });
 console.log(`[vellora test] ${runtimeLine()}`);
 ensureSystemPackages();
 step('import cycles', 'node', ['scripts/cycles.mjs']);
+step('code map paths', 'node', ['scripts/codemap.mjs']);
 step('type-check', 'npm', ['run', 'typecheck']);
 step('app unit tests', 'npm', ['test', '-w', 'app']);
 step('server suite on SQLite', 'npm', ['test', '-w', 'server'], { DATABASE_URL: '' });

@@ -1,35 +1,30 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { createMailer } from '../src/mail/Mailer.js';
 import { CODE_REQUESTS_PER_IP_HOUR } from '../src/services/accounts.js';
 import { Client, captureLog, createUser, startServer, type TestServer, testConfig } from './helpers.js';
-import { codeIn, manualClock, smtpSink, type SmtpSink } from './accountSupport.js';
+import { codeIn, MailSink } from '../../testkit/mail.js';
+import { clockPerTest } from './accountSupport.js';
 
 // Verification codes end to end: the server mails them over real SMTP to a sink on loopback.
 
-let sink: SmtpSink;
+let sink: MailSink;
 let server: TestServer;
 let anon: Client;
-let time: ReturnType<typeof manualClock>;
+const time = clockPerTest();
 const HOUR = 3_600_000;
 let n = 0;
 const fresh = () => `player${++n}@example.com`;
 
 beforeAll(async () => {
-  sink = await smtpSink();
+  sink = await MailSink.start();
   server = await startServer({ smtpUrl: sink.url });
   anon = new Client(server.url);
 });
 afterAll(async () => {
   await server.close();
   await sink.close();
-});
-beforeEach(() => {
-  time = manualClock();
-});
-afterEach(() => {
-  time.restore();
 });
 
 const db = () => server.app.ctx.database.db;

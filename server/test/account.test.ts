@@ -1,25 +1,11 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Client, createUser, serverPerFile } from './helpers.js';
-import { givePassword, lastCode, manualClock, signUp } from './accountSupport.js';
+import { describe, expect, it } from 'vitest';
+import { createUser } from './helpers.js';
+import { accountTestFile, givePassword, lastCode, signUp } from './accountSupport.js';
 import { hashToken } from '../src/security/tokens.js';
 import { LOGIN_FREE_TRIES, LOGIN_MAX_TRIES, LOGIN_WINDOW_MS } from '../src/services/accounts.js';
 
-const server = serverPerFile();
-let anon: Client;
-let time: ReturnType<typeof manualClock>;
+const { server, anon, time, db } = accountTestFile();
 const HOUR = 3_600_000;
-
-beforeAll(async () => {
-  anon = new Client(server.url);
-});
-beforeEach(() => {
-  time = manualClock();
-});
-afterEach(() => {
-  time.restore();
-});
-
-const db = () => server.app.ctx.database.db;
 
 describe('registration', () => {
   it('registers with a mailed code and logs in with the profile map and a token', async () => {

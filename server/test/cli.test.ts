@@ -8,6 +8,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { migrate, openDatabase, sqlitePath, type Database } from '../src/db/index.js';
+import { freePort } from '../../testkit/ports.js';
 import { freshPgDatabase, testConfig } from './helpers.js';
 
 // The operator's commands, run as the operator runs them: a child process of the CLI against a
@@ -180,14 +181,6 @@ describe('backup', () => {
     });
   });
 });
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 
 // `npm start` as a newcomer runs it (dependencies already installed). It sits with the other
 // commands so that no two of them compile the server at once.

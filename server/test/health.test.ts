@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.js';
-import { freePort as freeLoopbackPort } from './processes.js';
+import { freePort as freeLoopbackPort } from '../../testkit/ports.js';
 
 // The probes for load balancers: /healthz (the process answers) and /readyz (database, file store
 // and schema ready), with the checks that fail when one of them is away. What a check found is the

@@ -4,12 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
-import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type VelloraApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Mailer, Mail } from '../src/mail/Mailer.js';
 import { hashToken, newToken } from '../src/security/tokens.js';
+import { freshPgDatabase } from '../../testkit/postgres.js';
+
+export { freshPgDatabase };
 
 /**
  * A real server on a loopback port with a fresh database: a temporary SQLite file, or — when
@@ -30,26 +32,6 @@ export interface StartOptions {
   smtpUrl?: string;
   /** Extra routes registered before listening (tests of the HTTP layer itself). */
   extraRoutes?: (app: VelloraApp) => void;
-}
-
-/** A new empty PostgreSQL database beside the one `baseUrl` names; `drop` removes it again. */
-export async function freshPgDatabase(baseUrl: string, prefix = 'vellora_t_'): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `${prefix}${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const u = new URL(baseUrl);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: baseUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
 }
 
 /** Tests make far more of everything than a player does: the account quotas are off unless a test sets them. */
@@ -213,10 +195,15 @@ export async function postFrom(base: string, localAddress: string, p: string, fi
 }
 
 export class Client {
+  /** `base` may be read when the client is used (the server of a file is started later). */
   constructor(
-    readonly base: string,
+    private readonly baseUrl: string | (() => string),
     public token = '',
   ) {}
+
+  get base(): string {
+    return typeof this.baseUrl === 'function' ? this.baseUrl() : this.baseUrl;
+  }
 
   async post(p: string, fields: Record<string, FieldValue> = {}, token = this.token): Promise<Reply> {
     const res = await fetch(this.base + p, { method: 'POST', headers: { token }, body: toForm(fields) });

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startServer, type Reply, type TestServer, type TestUser } from './helpers.js';
-import { manualClock } from './accountSupport.js';
+import { clockPerTest } from './accountSupport.js';
 import { postScore } from './music.fixtures.js';
 import { FORM_TYPE, rawRequest } from './rawHttp.js';
 
@@ -16,7 +16,7 @@ const DAY = 24 * HOUR;
 let server: TestServer;
 let owner: TestUser;
 let musicId: number;
-let time: ReturnType<typeof manualClock>;
+const time = clockPerTest();
 
 beforeAll(async () => {
   server = await startServer({
@@ -35,12 +35,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-});
-beforeEach(() => {
-  time = manualClock();
-});
-afterEach(() => {
-  time.restore();
 });
 
 /** A square of random pixels: every picture differs, and noise does not compress. */

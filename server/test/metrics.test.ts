@@ -1,6 +1,7 @@
 import net from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../testkit/ports.js';
 import { createUser, startServer, type TestServer } from './helpers.js';
 
 // The Prometheus endpoint: none unless asked for; behind its token on the main port, or on a port
@@ -36,14 +37,6 @@ function sum(samples: Sample[], name: string, labels: Record<string, string> = {
 async function scrape(url: string, authorization?: string) {
   const res = await fetch(url, { headers: authorization ? { authorization } : {} });
   return { status: res.status, headers: res.headers, text: await res.text() };
-}
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
 }
 
 describe('metrics behind a token on the main port', () => {

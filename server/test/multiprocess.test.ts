@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/index.js';
 import { hashToken, newToken } from '../src/security/tokens.js';
 import { BUG_LIMIT } from '../src/services/bugs.js';
-import { Client, toForm, type Reply, testConfig } from './helpers.js';
-import { codeIn, smtpSink, type SmtpSink } from './accountSupport.js';
+import { Client, freshPgDatabase, toForm, type Reply, testConfig } from './helpers.js';
+import type { FreshPgDatabase } from '../../testkit/postgres.js';
+import { codeIn, MailSink } from '../../testkit/mail.js';
 import { startS3, type LocalS3 } from './s3server.js';
 import { startServerProcess, type ServerProcess } from './processes.js';
 import { nginxBin, startNginx, type Nginx } from './nginx.js';
@@ -33,9 +33,9 @@ async function post(base: string, p: string, fields: Record<string, unknown> = {
 
 describe.runIf(runnable)('two server processes on one PostgreSQL behind nginx', () => {
   let dir: string;
-  let dbName: string;
+  let pgDb: FreshPgDatabase | undefined;
   let dbUrl: string;
-  let sink: SmtpSink;
+  let sink: MailSink;
   let s3: LocalS3;
   let a: ServerProcess;
   let b: ServerProcess;
@@ -44,15 +44,9 @@ describe.runIf(runnable)('two server processes on one PostgreSQL behind nginx', 
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-multi-'));
-    dbName = `vellora_mp_${randomBytes(5).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: baseUrl });
-    await admin.connect();
-    await admin.query(`create database ${dbName}`);
-    await admin.end();
-    const u = new URL(baseUrl);
-    u.pathname = `/${dbName}`;
-    dbUrl = u.toString();
-    sink = await smtpSink();
+    pgDb = await freshPgDatabase(baseUrl, 'vellora_mp_');
+    dbUrl = pgDb.url;
+    sink = await MailSink.start();
     s3 = await startS3();
     const env = { DATABASE_URL: dbUrl, DATA_DIR: path.join(dir, 'data'), SMTP_URL: sink.url, TRUST_PROXY: 'true', ...s3.env };
     // Both start at once on an empty database: the migrations must not trip over each other.
@@ -67,10 +61,7 @@ describe.runIf(runnable)('two server processes on one PostgreSQL behind nginx', 
     await database?.close();
     await s3?.close();
     await sink?.close();
-    const c = new pg.Client({ connectionString: baseUrl });
-    await c.connect();
-    await c.query(`drop database if exists ${dbName} with (force)`);
-    await c.end();
+    await pgDb?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

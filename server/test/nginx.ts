@@ -1,7 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort, serverDir } from './processes.js';
+import { freePort } from '../../testkit/ports.js';
+import { serverDir } from './processes.js';
 
 /**
  * nginx in the foreground in front of server processes, configured with the README's own block

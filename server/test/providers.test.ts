@@ -1,8 +1,8 @@
 import http from 'node:http';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, createUser, startServer, type TestServer } from './helpers.js';
-import { manualClock } from './accountSupport.js';
+import { clockPerTest } from './accountSupport.js';
 
 // QQ and Apple sign-in against provider endpoints served by the test on loopback: a QQ "me"
 // endpoint that knows a few access tokens, and a JWKS with keys generated here.
@@ -21,7 +21,7 @@ interface Provider {
 let provider: Provider;
 let server: TestServer;
 let anon: Client;
-let time: ReturnType<typeof manualClock>;
+const time = clockPerTest();
 let appleKey: CryptoKey;
 let strangerKey: CryptoKey;
 
@@ -78,12 +78,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await provider.close();
-});
-beforeEach(() => {
-  time = manualClock();
-});
-afterEach(() => {
-  time.restore();
 });
 
 const db = () => server.app.ctx.database.db;

@@ -1,6 +1,6 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Client, createUser, postFrom, toForm, type Reply, serverPerFile } from './helpers.js';
-import { lastCode, manualClock, signUp } from './accountSupport.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createUser, postFrom, toForm, type Reply } from './helpers.js';
+import { accountTestFile, lastCode, manualClock, signUp } from './accountSupport.js';
 import { CODE_REQUESTS_PER_IP_HOUR, LOGIN_FREE_TRIES, LOGIN_MAX_TRIES } from '../src/services/accounts.js';
 import { CODE_MAX_TRIES } from '../src/db/verCodes.js';
 import { loadConfig } from '../src/config.js';
@@ -8,22 +8,13 @@ import { loadConfig } from '../src/config.js';
 // Guessing: passwords at sign-in (slowed, then refused for a while) and the six-digit codes
 // (five tries spend one). What an attacker could try to get around the limits with.
 
-const server = serverPerFile();
-let anon: Client;
+const { server, anon, time } = accountTestFile();
 const server_defaults = () => loadConfig({}).limits;
-let time: ReturnType<typeof manualClock>;
 
-beforeAll(async () => {
-  anon = new Client(server.url);
-});
 beforeEach(async () => {
-  time = manualClock();
   // Every test starts with no throttle counters (one test runs on the real clock, whose
   // windows would otherwise outlast the test clock's).
   await server.app.ctx.database.db.deleteFrom('rate_limits').execute();
-});
-afterEach(() => {
-  time.restore();
 });
 
 let n = 0;

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, logOptions } from '../src/app.js';
 import type { Mail } from '../src/mail/Mailer.js';
 import { hashToken } from '../src/security/tokens.js';
-import { codeIn } from './accountSupport.js';
-import { Client, captureLog, createUser, startServer, type TestServer, testConfig, serverPerFile } from './helpers.js';
-import { lastCode, manualClock, signUp } from './accountSupport.js';
+import { codeIn } from '../../testkit/mail.js';
+import { Client, captureLog, createUser, startServer, type TestServer, testConfig } from './helpers.js';
+import { accountTestFile, lastCode, signUp } from './accountSupport.js';
 import { postScore } from './music.fixtures.js';
 
 // Revoking sessions: what happens to every login of an account when its password is changed,
@@ -15,21 +15,7 @@ import { postScore } from './music.fixtures.js';
 // dead everywhere: refused where a login is needed (also on administrator endpoints, where it
 // must not look like a plain user's token), and anonymous where it is optional.
 
-const server = serverPerFile();
-let anon: Client;
-let time: ReturnType<typeof manualClock>;
-
-beforeAll(async () => {
-  anon = new Client(server.url);
-});
-beforeEach(() => {
-  time = manualClock();
-});
-afterEach(() => {
-  time.restore();
-});
-
-const db = () => server.app.ctx.database.db;
+const { server, anon, time, db } = accountTestFile();
 const PASSWORD = 'first.pass1';
 const NEW_PASSWORD = 'second.pass2';
 

@@ -1,26 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Client, createUser, type TestUser, serverPerFile } from './helpers.js';
-import { givePassword, manualClock, signUp } from './accountSupport.js';
+import { describe, expect, it } from 'vitest';
+import { Client, createUser, type TestUser } from './helpers.js';
+import { accountTestFile, givePassword, signUp } from './accountSupport.js';
 import { LOGIN_MAX_TRIES } from '../src/services/accounts.js';
 
-const server = serverPerFile();
-let anon: Client;
-let time: ReturnType<typeof manualClock>;
-
-beforeAll(async () => {
-  anon = new Client(server.url);
-});
-beforeEach(() => {
-  time = manualClock();
-});
-afterEach(() => {
-  time.restore();
-});
-
-const db = () => server.app.ctx.database.db;
+const { server, anon, time, db } = accountTestFile();
 const png = async (color = '#36c') => ({ name: 'a.png', type: 'image/png', data: await sharp({ create: { width: 8, height: 8, channels: 3, background: color } }).png().toBuffer() });
 async function upload(u: TestUser): Promise<string> {
   const r = await u.client.post('/api/file/upload', { file: await png(), type: 'avatar' });

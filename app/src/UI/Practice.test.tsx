@@ -3,10 +3,13 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../Util/Navigator';
 import { PrefUtil } from '../Util/PrefUtil';
-import { ANDROID_NOTE, Practice, PRACTICE_HINT } from './Practice';
+import { Practice } from './Practice';
 import { DOUBLE_TAP_MS, LONG_PRESS_MS } from './Maker/pressGestures';
 import { installTestPlatform, picked, renderApp, resetApp, type TestPlatform } from './Maker/testKit';
 import { installFakeSound, type FakeAudio } from '../test/audio';
+
+// The texts as the player reads them.
+const ANDROID_NOTE = '如果手机开启了「三指下拉截屏」等手势功能，那么同时点击三个音符时就会被系统的手势监听拦截，导致无法正常响应播放。';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
@@ -132,7 +135,7 @@ describe('practice pad', () => {
     platform.osName = os;
     vi.stubGlobal('navigator', { ...navigator, userAgent: ua });
     renderApp(<Practice />);
-    expect(area().textContent).toContain(PRACTICE_HINT);
+    expect(area().textContent).toContain('点击选择乐谱图片\n\n长按调整琴键高度');
     expect(screen.queryByText(ANDROID_NOTE) !== null).toBe(shown);
   });
 

@@ -5,7 +5,7 @@ import { Global } from '../Util/Global';
 import { Navigator } from '../Util/Navigator';
 import { PrefUtil } from '../Util/PrefUtil';
 import { Practice } from './Practice';
-import { NOTHING_TO_PRACTISE } from './PracticeGuide';
+
 import { installTestPlatform, renderApp, resetApp, toastText } from './Maker/testKit';
 import { installFakeSound, type FakeAudio } from '../test/audio';
 import { fakeServer, type FakeServer } from '../test/fakeServer';
@@ -136,7 +136,7 @@ describe('guided practice on the pad', () => {
   it('a score without notes is not started', async () => {
     renderApp(<Practice />);
     await pick('只有歌词');
-    expect(toastText()).toBe(NOTHING_TO_PRACTISE);
+    expect(toastText()).toBe('这张乐谱没有可练习的音符');
     expect(guide()).toBeNull();
   });
 

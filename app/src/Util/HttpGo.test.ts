@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, type Reply } from '../test/fakeServer';
 import { Global } from './Global';
-import { HttpClient, HttpGo, NO_RESPONSE, RECEIVE_TIMEOUT, isJsonContentType, readEnvelope, toFormData, toQuery } from './HttpGo';
+import { HttpClient, HttpGo, isJsonContentType, readEnvelope, toFormData, toQuery } from './HttpGo';
 import { Overlay } from './Overlay';
 import { ScreenContext } from './ScreenContext';
 import '../Widget/MyDialog'; // the overlay registers itself as the requests' loading view, as in the app
@@ -98,7 +98,7 @@ describe('a request through the transport', () => {
     ['a success', { data: { id: 3 } }, ['ok', { id: 3 }]],
     ['a refusal', { code: 400, msg: '昵称太长了' }, ['error', '400', '昵称太长了']],
     ['a failed HTTP status', { status: 502 }, ['error', '502', 'Server answered HTTP 502']],
-    ['no reply at all', { offline: true }, ['error', NO_RESPONSE, 'Connection failed: no response from server']],
+    ['no reply at all', { offline: true }, ['error', '666', 'Connection failed: no response from server']],
     ['a page that is not JSON', { status: 200, body: '<html></html>', type: 'text/html' }, ['nothing']],
     ['a refusal without msg', { status: 200, body: '{"code":500}' }, ['nothing']],
   ])('%s', (_name, reply, outcome) => {
@@ -162,6 +162,6 @@ describe('a request through the transport', () => {
     vi.advanceTimersByTime(HttpClient.receiveTimeout - 1);
     expect(errors).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(errors).toEqual([RECEIVE_TIMEOUT]);
+    expect(errors).toEqual(['-2']);
   });
 });

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FINISHED_SHOW_MS, RefreshController } from './RefreshController';
-import { RefreshList, RefreshTexts, TRIGGER_DISTANCE, rubberBand, rubberBandTravel } from './RefreshList';
+import { RefreshList, TRIGGER_DISTANCE, rubberBand, rubberBandTravel } from './RefreshList';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -93,18 +93,18 @@ describe('the list', () => {
 
   it('a wheel pull at the top past the trigger refreshes when the wheel stops; the header shows each state', () => {
     const { c, onRefresh, scroller } = setup();
-    expect(screen.getByText(RefreshTexts.pullToRefresh)).toBeTruthy();
+    expect(screen.getByText('Pull down to refresh')).toBeTruthy();
     act(() => wheel(scroller, -(rubberBandTravel(TRIGGER_DISTANCE, 800) + 20)));
-    expect(screen.getByText(RefreshTexts.releaseToRefresh)).toBeTruthy();
+    expect(screen.getByText('Release to refresh')).toBeTruthy();
     expect(onRefresh).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(200));
     expect(onRefresh).toHaveBeenCalledTimes(1);
-    expect(screen.getByText(RefreshTexts.refreshing)).toBeTruthy();
+    expect(screen.getByText('Refreshing…')).toBeTruthy();
     expect((document.querySelector('[data-header]')!.parentElement as HTMLElement).style.height).toBe('60px');
     act(() => c.refreshCompleted());
-    expect(screen.getByText(RefreshTexts.refreshCompleted)).toBeTruthy();
+    expect(screen.getByText('Refresh completed')).toBeTruthy();
     act(() => vi.advanceTimersByTime(FINISHED_SHOW_MS));
-    expect(screen.getByText(RefreshTexts.pullToRefresh)).toBeTruthy();
+    expect(screen.getByText('Pull down to refresh')).toBeTruthy();
     expect((document.querySelector('[data-header]')!.parentElement as HTMLElement).style.height).toBe('0px');
   });
 
@@ -113,14 +113,14 @@ describe('the list', () => {
     act(() => wheel(scroller, -40));
     act(() => vi.advanceTimersByTime(200));
     expect(onRefresh).not.toHaveBeenCalled();
-    expect(screen.getByText(RefreshTexts.pullToRefresh)).toBeTruthy();
+    expect(screen.getByText('Pull down to refresh')).toBeTruthy();
   });
 
   it('requestRefresh opens the header without a pull and runs the refresh once', () => {
     const { c, onRefresh } = setup();
     act(() => c.requestRefresh());
     expect(onRefresh).toHaveBeenCalledTimes(1);
-    expect(screen.getByText(RefreshTexts.refreshing)).toBeTruthy();
+    expect(screen.getByText('Refreshing…')).toBeTruthy();
   });
 
   it('a list that does not fill the view has no footer and loads nothing when pulled up', () => {

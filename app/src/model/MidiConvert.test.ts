@@ -1,18 +1,7 @@
 import fc from 'fast-check';
 import { parseMidi, writeMidi, type MidiEvent } from 'midi-file';
 import { describe, expect, it } from 'vitest';
-import {
-  CORRUPT,
-  importMidi,
-  KEY_PITCH,
-  LYRIC_FILLER,
-  MIDI_SIZE_CAP,
-  MidiRefusal,
-  NO_NOTES,
-  NOT_MIDI,
-  scoreToMidi,
-  TOO_LARGE,
-} from './MidiConvert';
+import { importMidi, KEY_PITCH, LYRIC_FILLER, MIDI_SIZE_CAP, MidiRefusal, scoreToMidi } from './MidiConvert';
 import { EMPTY_NOTE_TOKEN, finishLine, MAX_TOKENS_PER_LINE, NOTE_CODES, noteToken, readLine, splitManyLines } from './Notation';
 import { MAX_SPEED, MIN_SPEED } from './Playback';
 
@@ -185,12 +174,12 @@ describe('importMidi: tracks and titles', () => {
 describe('importMidi: refusals', () => {
   const good = file0(track(seq([60, 62])));
   it.each([
-    { name: 'not a MIDI file', bytes: new TextEncoder().encode('hello, this is text and no MIDI'), message: NOT_MIDI },
-    { name: 'too large', bytes: new Uint8Array(MIDI_SIZE_CAP + 1), message: TOO_LARGE },
-    { name: 'cut short', bytes: good.slice(0, 30), message: CORRUPT },
-    { name: 'a bad track chunk', bytes: Uint8Array.from([...good.slice(0, 14), 0x4e, 0x4f, 0x50, 0x45, ...good.slice(18)]), message: CORRUPT },
-    { name: 'no notes', bytes: file0([{ deltaTime: 0, meta: true, type: 'endOfTrack' }]), message: NO_NOTES },
-    { name: 'drums only', bytes: file0(track([{ at: 0, pitch: 36, ch: 9 }])), message: NO_NOTES },
+    { name: 'not a MIDI file', bytes: new TextEncoder().encode('hello, this is text and no MIDI'), message: '这不是MIDI文件' },
+    { name: 'too large', bytes: new Uint8Array(MIDI_SIZE_CAP + 1), message: '文件太大了，不能超过1MB' },
+    { name: 'cut short', bytes: good.slice(0, 30), message: '文件已损坏，无法读取' },
+    { name: 'a bad track chunk', bytes: Uint8Array.from([...good.slice(0, 14), 0x4e, 0x4f, 0x50, 0x45, ...good.slice(18)]), message: '文件已损坏，无法读取' },
+    { name: 'no notes', bytes: file0([{ deltaTime: 0, meta: true, type: 'endOfTrack' }]), message: '文件里没有音符' },
+    { name: 'drums only', bytes: file0(track([{ at: 0, pitch: 36, ch: 9 }])), message: '文件里没有音符' },
   ])('$name', ({ bytes, message }) => {
     let thrown: unknown;
     try {

@@ -2,7 +2,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetApp, showScreen } from '../../test/screen';
-import { SUPPORT_TEXT, Support, _SupportState } from './Support';
+import { Support, _SupportState } from './Support';
+
+// The texts as the player reads them.
+const SUPPORT_TEXT = '「Vellora」APP会一直免费，不会推出任何付费服务与广告。\n但APP的后台服务器是需要一定的资金维系的，所以唯一的资金来源只能靠各位的爱心支持了。❤️\n但如果您还未成年或者尚未工作，您的好意我就心领啦。\n如果一定要表示一下支持，那就分享APP让更多的人知道「Vellora」吧。✌';
 
 afterEach(resetApp);
 

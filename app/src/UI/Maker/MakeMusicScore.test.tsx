@@ -4,11 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../Util/Navigator';
 import { PageUtil } from '../../Util/PageUtil';
 import { PrefUtil } from '../../Util/PrefUtil';
-import { MakeMusicScore, MAKE_TIP, UNSAVED_QUESTION } from './MakeMusicScore';
+import { MakeMusicScore } from './MakeMusicScore';
 import { sharedEditorPool } from '../../model/Sound';
 import { installTestPlatform, renderApp, resetApp, toastText } from './testKit';
 import { installFakeSound } from '../../test/audio';
 import { fakeServer, type FakeServer } from '../../test/fakeServer';
+
+// The texts as the player reads them.
+const MAKE_TIP = '1、暂只支持单指乐谱的制作\n2、暂只支持中文乐谱的制作，其它语言可能会有一些显示上的问题';
 
 let server: FakeServer;
 let onSaved: ReturnType<typeof vi.fn<(data: Record<string, unknown>) => void>>;
@@ -235,7 +238,7 @@ describe('back', () => {
   it('an existing score, unchanged, asks; "不保存" closes without saving', () => {
     open(record(['A1 \n']));
     act(() => PageUtil.systemBack());
-    expect(exact(UNSAVED_QUESTION)).toHaveLength(1);
+    expect(exact('您还没有保存，是否需要保存？')).toHaveLength(1);
     expect(editorOpen()).toBe(true);
     tapText('不保存');
     expect(editorOpen()).toBe(false);

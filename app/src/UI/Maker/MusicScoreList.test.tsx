@@ -5,7 +5,7 @@ import { Global } from '../../Util/Global';
 import { Navigator } from '../../Util/Navigator';
 import { PrefUtil } from '../../Util/PrefUtil';
 import { KeptScores } from '../../Util/KeptScores';
-import { DELETE_QUESTION, EMPTY_TEXT, KEPT_NOTE, LIST_TIP, MusicScoreList, madeScoresChanged } from './MusicScoreList';
+import { MusicScoreList, madeScoresChanged } from './MusicScoreList';
 import { LONG_PRESS_MS } from './pressGestures';
 import { installTestPlatform, renderApp, resetApp, toastText } from './testKit';
 import { installFakeSound } from '../../test/audio';
@@ -46,14 +46,14 @@ describe('score list', () => {
     renderApp(<MusicScoreList />);
     expect(server.last('/api/music_score/getList').showLoading).toBe(false);
     expect(names()).toEqual(['小星星', '两只老虎']);
-    expect(exact(LIST_TIP)).toHaveLength(0);
+    expect(exact('长按可选择删除乐谱')).toHaveLength(0);
     expect(exact('已制作的乐谱')).toHaveLength(1);
   });
 
   it('a user without scores sees the picture and the text', () => {
     server.on('/api/music_score/getList', { data: [] });
     renderApp(<MusicScoreList />);
-    expect(emptyState()?.textContent).toBe(EMPTY_TEXT);
+    expect(emptyState()?.textContent).toBe('点击页面右上角的+按钮\n前往制作第一张乐谱吧');
     expect(emptyState()?.querySelector('img')?.getAttribute('src')).toContain('ic_no_music.png');
   });
 
@@ -88,7 +88,7 @@ describe('score list', () => {
     server.release();
     expect(server.to('/api/music_score/getList')).toHaveLength(2);
     expect(names()).toEqual(['新歌']);
-    expect(exact(LIST_TIP)).toHaveLength(1);
+    expect(exact('长按可选择删除乐谱')).toHaveLength(1);
     fireEvent.click(exact('不再提示')[0]);
     expect(PrefUtil.getBool('scanMakerTip')).toBe(false);
   });
@@ -99,7 +99,7 @@ describe('score list', () => {
     server.on('/api/music_score/del', { data: null });
     renderApp(<MusicScoreList />);
     longPress(screen.getByTestId('score-row'));
-    expect(exact(DELETE_QUESTION)).toHaveLength(1);
+    expect(exact('确定要删除这张乐谱吗？')).toHaveLength(1);
     // the long press opened nothing else
     expect(Navigator.length).toBe(1);
     fireEvent.click(exact('确定')[0]);
@@ -153,7 +153,7 @@ describe('score list without a network', () => {
     // the specified message still comes first
     expect(toastText()).toBe('失败了');
     expect(names()).toEqual(shown ? ['小星星', '两只老虎'] : []);
-    expect(kept()?.textContent?.startsWith(KEPT_NOTE) ?? false).toBe(shown);
+    expect(kept()?.textContent?.startsWith('网络不可用，这是上次加载的乐谱') ?? false).toBe(shown);
   });
 
   it("never shows another login's list", async () => {
@@ -169,7 +169,7 @@ describe('score list without a network', () => {
     await KeptScores.keep('token-1', []);
     server.on('/api/music_score/getList', OFFLINE);
     renderApp(<MusicScoreList />);
-    expect(emptyState()?.textContent).toBe(EMPTY_TEXT);
+    expect(emptyState()?.textContent).toBe('点击页面右上角的+按钮\n前往制作第一张乐谱吧');
     expect(kept()).not.toBeNull();
   });
 

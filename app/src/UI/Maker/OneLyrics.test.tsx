@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../Util/Navigator';
 import { MyDialog } from '../../Widget/MyDialog';
-import { OneLyrics, NOTES_HINT } from './OneLyrics';
+import { OneLyrics } from './OneLyrics';
 import { sharedEditorPool } from '../../model/Sound';
 import { installTestPlatform, renderApp, resetApp, toastText } from './testKit';
 import { installFakeSound, type FakeAudio } from '../../test/audio';
@@ -43,7 +43,7 @@ const panelOpen = () => screen.queryByTestId('one-lyrics') !== null && Navigator
 describe('line editor', () => {
   it('every key press sounds and is written: notes, then the end stroke', () => {
     openEditor();
-    expect(notes()).toBe(NOTES_HINT);
+    expect(notes()).toBe('点击下方按键输入音符');
     press('A1');
     press('B3');
     tap('空音符');
@@ -71,7 +71,7 @@ describe('line editor', () => {
     expect(notes()).toBe('A1 丨');
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
-    expect(notes()).toBe(NOTES_HINT);
+    expect(notes()).toBe('点击下方按键输入音符');
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../Util/Navigator';
 import { PageUtil } from '../../Util/PageUtil';
 import { PrefUtil } from '../../Util/PrefUtil';
-import { NO_SOUND, NOTHING_TO_PLAY, ScanMusicScore } from './ScanMusicScore';
+import { ScanMusicScore } from './ScanMusicScore';
 import { setSharedSoundEngine, SoundEngine } from '../../model/Sound';
 import { installTestPlatform, renderApp, resetApp, toastText } from './testKit';
 import { installFakeSound, type FakeAudio } from '../../test/audio';
@@ -82,7 +82,7 @@ describe('playback on the sheet', () => {
   it('a score without notes says so and plays nothing', async () => {
     open(record(['\n只有歌词']));
     fireEvent.click(playButton());
-    expect(toastText()).toBe(NOTHING_TO_PLAY);
+    expect(toastText()).toBe('这张乐谱还没有音符');
     await act(async () => {});
     expect(playing()).toBe(false);
     expect(audio.started).toHaveLength(0);
@@ -99,7 +99,7 @@ describe('playback on the sheet', () => {
     );
     open(record(['A1 \n']));
     fireEvent.click(playButton());
-    await waitFor(() => expect(toastText()).toBe(NO_SOUND));
+    await waitFor(() => expect(toastText()).toBe('无法播放声音'));
     expect(playing()).toBe(false);
     expect(playButton().getAttribute('aria-label')).toBe('播放');
   });
