@@ -30,27 +30,12 @@ import { sendOk } from '../server/src/http/okText.js';
 import { hashToken } from '../server/src/security/tokens.js';
 import { argValue, seededDatabase, SMALL } from './seed.js';
 import { dialectsFromArgs } from './search.js';
+import { sideBySide, type Pair } from './sideBySide.js';
 
 const args = process.argv.slice(2);
 const small = args.includes('--small');
 const rounds = Number(argValue(args, '--rounds') ?? (small ? 1 : 5));
 const ops = Number(argValue(args, '--ops') ?? (small ? 200 : 5000));
-
-interface Pair {
-  name: string;
-  what: string;
-  ordinary: () => Promise<unknown>;
-  fast: () => Promise<unknown>;
-}
-
-/** Microseconds per call of `op`, over `n` calls one after the other. */
-async function perOp(op: () => Promise<unknown>, n: number): Promise<number> {
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < n; i++) await op();
-  return Number(process.hrtime.bigint() - start) / 1000 / n;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** The hot writes of db/hotWrites.ts, one way against another: a toggle there and back, a comment. */
 async function hotWrites(database: Database, viewer: number, fastWay: Way, label: string): Promise<Pair[]> {
@@ -141,32 +126,14 @@ async function main() {
 }
 
 async function measure(dialect: string, pairs: Pair[]) {
-
   for (const p of pairs) assert.deepEqual(await p.fast(), await p.ordinary(), `${p.name}: the fast path answers differently`);
 
-  const times = new Map(pairs.map((p) => [p.name, { ordinary: [] as number[], fast: [] as number[] }]));
-  for (let r = 0; r < rounds; r++) {
-    for (const p of pairs) {
-      const t = times.get(p.name)!;
-      // Warm both sides, then alternate which goes first.
-      await perOp(p.ordinary, Math.min(ops, 200));
-      await perOp(p.fast, Math.min(ops, 200));
-      if (r % 2) {
-        t.fast.push(await perOp(p.fast, ops));
-        t.ordinary.push(await perOp(p.ordinary, ops));
-      } else {
-        t.ordinary.push(await perOp(p.ordinary, ops));
-        t.fast.push(await perOp(p.fast, ops));
-      }
-    }
-  }
+  const times = await sideBySide(pairs, rounds, ops);
 
   console.log(`\nfast paths, ${dialect}, median of ${rounds} round(s) × ${ops} operations a side (${new Date().toISOString().slice(0, 10)})`);
   console.log('  path                 ordinary µs   fast µs   ordinary ÷ fast   what');
   for (const p of pairs) {
-    const t = times.get(p.name)!;
-    const o = median(t.ordinary);
-    const f = median(t.fast);
+    const { ordinary: o, fast: f } = times.get(p.name)!;
     console.log(`  ${p.name.padEnd(20)} ${o.toFixed(1).padStart(11)} ${f.toFixed(1).padStart(9)} ${`${(o / f).toFixed(2)}×`.padStart(17)}   ${p.what}`);
   }
 }

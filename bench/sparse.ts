@@ -20,6 +20,7 @@ import { listComments } from '../server/src/db/comments.js';
 import { countUnread, listNotices } from '../server/src/db/notices.js';
 import * as fast from '../server/src/fast/index.js';
 import { argValue, seededDatabase, SMALL } from './seed.js';
+import { sideBySide } from './sideBySide.js';
 
 const args = process.argv.slice(2);
 const small = args.includes('--small');
@@ -28,14 +29,6 @@ const ops = Number(argValue(args, '--ops') ?? (small ? 200 : 3000));
 
 /** The plan-once plugin of the checkouts that still have it. */
 const PlanOnce = (fast as Record<string, unknown>).PlanOncePlugin as (new () => KyselyPlugin) | undefined;
-
-async function perOp(op: () => Promise<unknown>, n: number): Promise<number> {
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < n; i++) await op();
-  return Number(process.hrtime.bigint() - start) / 1000 / n;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Kysely on the connection's kept statements, with or without plugins. */
 function kyselyOn(file: string, plugins: KyselyPlugin[]): Kysely<DB> {
@@ -91,23 +84,12 @@ async function main() {
   for (const p of pairs) assert.deepEqual(await p.fast(), await p.ordinary(), `${p.name}: the two sides answer differently`);
   assert.ok(((await listComments(on.db, viewer, musicId)) as unknown[]).length === 40, 'the comments were not filled');
 
-  const times = new Map(pairs.map((p) => [p.name, { ordinary: [] as number[], fast: [] as number[] }]));
-  for (let r = 0; r < rounds; r++) {
-    for (const p of pairs) {
-      const t = times.get(p.name)!;
-      await perOp(p.ordinary, Math.min(ops, 200));
-      await perOp(p.fast, Math.min(ops, 200));
-      const sides = [() => perOp(p.ordinary, ops).then((x) => t.ordinary.push(x)), () => perOp(p.fast, ops).then((x) => t.fast.push(x))];
-      for (const side of r % 2 ? sides.reverse() : sides) await side();
-    }
-  }
+  const times = await sideBySide(pairs, rounds, ops);
 
   console.log(`\nthe sparse reads, sqlite, median of ${rounds} round(s) × ${ops} reads a side (${new Date().toISOString().slice(0, 10)})`);
   console.log(`  read                        without µs    with µs   without ÷ with   with / without`);
   for (const p of pairs) {
-    const t = times.get(p.name)!;
-    const o = median(t.ordinary);
-    const f = median(t.fast);
+    const { ordinary: o, fast: f } = times.get(p.name)!;
     console.log(`  ${p.name.padEnd(27)} ${o.toFixed(1).padStart(9)} ${f.toFixed(1).padStart(10)} ${`${(o / f).toFixed(2)}×`.padStart(16)}   ${p.what}`);
   }
 
