@@ -69,6 +69,7 @@ async function sqlitePairs(): Promise<{ pairs: Pair[]; done: () => Promise<void>
   const file = sqlitePath(config('on'));
   const noCache: Database = { ...fast, sessionCache: null };
   const noTemplates: Database = { ...fast, sessionCache: null, templates: new Templates(fast.db, null) };
+  const unplanned: Database = { ...fast, sessionCache: null, templates: new Templates(fast.db, fast.templates.handles, false) };
   const keptOnly = variant(file, { statements: true });
   const hash = hashToken(bdb.manifest.viewerToken);
   const viewer = bdb.manifest.viewerId;
@@ -89,6 +90,8 @@ async function sqlitePairs(): Promise<{ pairs: Pair[]; done: () => Promise<void>
   const pairs: Pair[] = [
     { name: 'session cache', what: 'session lookup, remembered / read', ordinary: () => sessionByTokenHash(noCache, hash), fast: () => sessionByTokenHash(fast, hash) },
     { name: 'templates', what: 'page 1, compiled once on the driver / built by Kysely', ordinary: () => listScores(noTemplates, viewer, '', page1), fast: () => listScores(fast, viewer, '', page1) },
+    { name: 'plan once', what: 'page 1 through the compiled templates, planned once / with its values', ordinary: () => listScores(unplanned, viewer, '', page1), fast: () => listScores(noCache, viewer, '', page1) },
+    { name: 'plan once: session', what: 'session lookup through its template, planned once / with its values', ordinary: () => sessionByTokenHash(unplanned, hash), fast: () => sessionByTokenHash(noCache, hash) },
     { name: 'kept statements', what: 'page 1 built by Kysely, kept statements and row builders / the driver', ordinary: () => listScores(plain, viewer, '', page1), fast: () => listScores(keptOnly, viewer, '', page1) },
     { name: 'all database paths', what: 'page 1, everything on / FAST_PATHS=off', ordinary: () => listScores(plain, viewer, '', page1), fast: () => listScores(fast, viewer, '', page1) },
     { name: 'sendOk', what: 'a page of 20 records, written as text / by the framework', ordinary: get(1), fast: get(0) },

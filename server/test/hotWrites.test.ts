@@ -10,7 +10,9 @@ import { isAccountGone } from '../src/db/liveAccount.js';
 // that all ways break alike fails too.
 
 const onPostgres = Boolean(process.env.DATABASE_URL);
-const WAYS: Way[] = onPostgres ? ['transaction', 'function'] : ['driver', 'transaction'];
+// With the fast paths off only the transaction runs (the driver's handles and the function calls are off).
+const fastPaths = process.env.FAST_PATHS !== 'off';
+const WAYS: Way[] = ['transaction', ...(fastPaths ? [onPostgres ? ('function' as const) : ('driver' as const)] : [])];
 
 let server: TestServer;
 beforeAll(async () => {
@@ -70,11 +72,12 @@ async function state(w: World, musicId = w.score) {
   };
 }
 
-const none = { collectNum: 0, commentNum: 0, collectors: [], comments: [], notices: [], quotaCount: 0 };
+type Left = Awaited<ReturnType<typeof state>>;
+const none: Left = { collectNum: 0, commentNum: 0, collectors: [], comments: [], notices: [], quotaCount: 0 };
 const on = (collect: boolean, collectNum: number) => ({ missing: false, collect, collectNum });
 const told = (to: Name, type: 1 | 2, title: string, content: string) => ({ to, type, title, content, ofComment: type === 1 });
 
-type Case = [name: string, run: (w: World) => Promise<unknown[]>, outcomes: unknown[], left: Partial<typeof none>];
+type Case = [name: string, run: (w: World) => Promise<unknown[]>, outcomes: unknown[], left: Partial<Left>];
 
 const cases: Case[] = [
   [

@@ -7,6 +7,9 @@
 // What each one buys, measured beside the ordinary path it replaces, is in bench/RESULTS.md
 // (`bench/fast.ts`, `bench/sparse.ts`, `bench/load.ts`); a path that stops paying is removed.
 //
+// - planOnce.ts — PlanOncePlugin (SQLite), applied to the compiled shapes of templates.ts: their
+//   bound values kept out of planning, so a kept statement is planned once instead of on every
+//   run (queries Kysely builds anew are planned with their values).
 // - statements.ts — kept statements and row builders (SQLite): the prepared statements of the
 //   last 500 SQL texts are reused, and rows are fetched as arrays and built in JavaScript with one
 //   shape instead of the driver's own row objects.
@@ -32,6 +35,7 @@
 // - The session lookup (db/sessions.ts) through its compiled template on the driver when it is
 //   not remembered (under writes every write drops the remembered sessions).
 
+export { PlanOncePlugin } from './planOnce.js';
 export { reusingStatements } from './statements.js';
 export { Templates, type DriverHandles, type QueryObserver } from './templates.js';
 export { callNow, runNow, writeNow, type RunNow } from './writeNow.js';

@@ -5,8 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../db/index.js';
 import { testConfig } from '../../test/helpers.js';
 
-// FAST_PATHS=off must leave the ordinary paths only: no remembered sessions, every template built
-// anew with its own values; on, each of them is in place. Either way the SQL is Kysely's own.
+// FAST_PATHS=off must leave the ordinary paths only: no remembered sessions, no plan-once rewrite,
+// every template built anew with its own values; on, each of them is in place.
 
 const onPostgres = Boolean(process.env.DATABASE_URL);
 const opened: Database[] = [];
@@ -23,7 +23,7 @@ function open(fast: 'on' | 'off'): Database {
 
 describe.skipIf(onPostgres)('the fast-path switch', () => {
   it.each([
-    ['on', true, 1, '= ?'],
+    ['on', true, 1, '= + ?'],
     ['off', false, 3, '= ?'],
   ] as const)('%s: session cache %s, template built %i times for three calls, comparison "%s"', (fast, cached, builds, comparison) => {
     const d = open(fast);
