@@ -3,7 +3,8 @@
 // cost, and each tested to answer exactly what the ordinary path answers. Everything here can be
 // switched off at once with FAST_PATHS=off (config.ts): the server then builds and runs every
 // query through Kysely, runs the hot writes in Kysely transactions, replies through Fastify's
-// serializer and looks every session up in the database. The whole server suite runs both ways.
+// serializer, reads every form with the multipart plugin and looks every session up in the
+// database. The whole server suite runs both ways.
 // What each one buys, measured beside the ordinary path it replaces, is in bench/RESULTS.md
 // (`bench/fast.ts`, `bench/sparse.ts`, `bench/load.ts`); a path that stops paying is removed.
 //
@@ -26,6 +27,9 @@
 // - replyCache.ts — ReplyCache: the forum's reads (routes declared `remember`) answered with the
 //   reply text kept for the same viewer and form while the database is unchanged (the text
 //   written by http/okText.ts, which also writes every other "200" envelope with the fast paths on).
+// - simpleForm.ts — the direct form reader: small text-only forms in the exact shape browsers
+//   send, read from the request's buffered bytes instead of through the multipart parser (every
+//   other body goes to the parser, which agrees on every body read directly).
 // - writeNow.ts — writes straight on the driver. SQLite: one transaction on the kept statements,
 //   begun IMMEDIATE and run to its commit without yielding, when no other request's transaction
 //   is open (else the caller runs it in a Kysely transaction, which waits its turn) — the hot
@@ -42,3 +46,4 @@ export { callNow, runNow, writeNow, type RunNow } from './writeNow.js';
 export { PostgresChangeMark, SqliteChangeMark, type ChangeMark, type Mark } from './changeMark.js';
 export { SessionCache } from './sessionCache.js';
 export { ReplyCache } from './replyCache.js';
+export { bufferedBody, simpleForm, SIMPLE_MAX_BYTES } from './simpleForm.js';

@@ -4,6 +4,7 @@ import type { AppContext } from './context.js';
 import { ApiError, bad, ok } from './envelope.js';
 import { parseFields, type Field, type Infer } from './fields.js';
 import { okText, sendOk, sendOkText } from './okText.js';
+import { bufferedBody, simpleForm } from '../fast/index.js';
 import { requireAdmin, requireLogin } from './auth.js';
 import type { Viewer } from '../db/sessions.js';
 import { Refusals, type Auth, type Rules } from './guard.js';
@@ -69,9 +70,9 @@ export interface RawForm {
   files: UploadedFile[];
 }
 
-async function readForm(req: FastifyRequest, rules: FileRules | undefined, maxBytes: number): Promise<RawForm> {
+async function readForm(req: FastifyRequest, rules: FileRules | undefined, maxBytes: number, fast: boolean): Promise<RawForm> {
   try {
-    return await readFormParts(req, rules, rules ? FIELD_SIZE : Math.max(FIELD_SIZE, maxBytes));
+    return await readFormParts(req, rules, rules ? FIELD_SIZE : Math.max(FIELD_SIZE, maxBytes), fast);
   } catch (e) {
     if (e instanceof ApiError) throw e;
     // A file over the limit can also surface from the part iterator rather than from toBuffer().
@@ -82,7 +83,7 @@ async function readForm(req: FastifyRequest, rules: FileRules | undefined, maxBy
   }
 }
 
-async function readFormParts(req: FastifyRequest, rules: FileRules | undefined, fieldSize: number): Promise<RawForm> {
+async function readFormParts(req: FastifyRequest, rules: FileRules | undefined, fieldSize: number, fast: boolean): Promise<RawForm> {
   const fields = new Map<string, string[]>();
   const files: UploadedFile[] = [];
   if (!req.isMultipart()) {
@@ -92,11 +93,20 @@ async function readFormParts(req: FastifyRequest, rules: FileRules | undefined, 
     if (type && length > 0) throw bad(Refusals.badForm);
     return { fields, files };
   }
+  if (!fast) return readMultipart(req, rules, fieldSize);
+  // A small form usually arrives with its headers; the parser hands it over once this tick ends.
+  if (req.raw.readableLength === 0) await undefined;
+  const whole = bufferedBody(req.raw);
+  if (whole) {
+    const simple = simpleForm(whole.body, req.headers['content-type'] ?? '', MAX_FIELDS);
+    if (simple) return { fields: simple, files };
+    whole.putBack();
+  }
   return readMultipart(req, rules, fieldSize);
 }
 
-/** Any multipart form, through the multipart plugin. */
-async function readMultipart(req: FastifyRequest, rules: FileRules | undefined, fieldSize = FIELD_SIZE): Promise<RawForm> {
+/** Any multipart form, through the multipart plugin (exported for the tests that compare with it). */
+export async function readMultipart(req: FastifyRequest, rules: FileRules | undefined, fieldSize = FIELD_SIZE): Promise<RawForm> {
   const fields = new Map<string, string[]>();
   const files: UploadedFile[] = [];
   const parts = req.parts({
@@ -163,7 +173,7 @@ export function route<S extends Record<string, Field<unknown>>, A extends Auth>(
     url: spec.url,
     config: { rules },
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
-      const form = spec.method === 'POST' ? await readForm(req, spec.files, rules.maxBytes) : { fields: new Map<string, string[]>(), files: [] };
+      const form = spec.method === 'POST' ? await readForm(req, spec.files, rules.maxBytes, fast) : { fields: new Map<string, string[]>(), files: [] };
       // Resolved by the guard from the token header before the body was read.
       const viewer = req.viewer;
       const checked = spec.auth === 'admin' ? requireAdmin(viewer) : spec.auth === 'user' ? requireLogin(viewer) : viewer;
