@@ -25,7 +25,9 @@ import { listScores } from '../server/src/db/music.js';
 import { sessionByTokenHash } from '../server/src/db/sessions.js';
 import { reusingStatements, Templates } from '../server/src/fast/index.js';
 import { addComment, toggleCollect, type Way } from '../server/src/db/hotWrites.js';
+import type { AppContext } from '../server/src/http/context.js';
 import { ok } from '../server/src/http/envelope.js';
+import { route } from '../server/src/http/route.js';
 import { sendOk } from '../server/src/http/okText.js';
 import { hashToken } from '../server/src/security/tokens.js';
 import { argValue, seededDatabase, SMALL } from './seed.js';
@@ -87,6 +89,21 @@ async function sqlitePairs(): Promise<{ pairs: Pair[]; done: () => Promise<void>
   );
   const get = (i: number) => () => apps[i].inject('/page').then((r) => r.body);
 
+  // Forms through route() on a real socket, with the fast paths on and off (inject would hand the
+  // body over as a stream that is never buffered whole, so the direct reader would not be taken).
+  const formApps = await Promise.all(
+    [true, false].map(async (fastPaths) => {
+      const app = Fastify();
+      await app.register(multipart);
+      route(app, { config: { fastPaths } } as unknown as AppContext, { method: 'POST', url: '/form', auth: 'public', fields: {} }, async () => undefined);
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      return { app, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/form` };
+    }),
+  );
+  const formBody = new FormData();
+  for (const [k, v] of [['page', '1'], ['limit', '20'], ['key', '晴天']]) formBody.append(k, v);
+  const post = (i: number) => () => fetch(formApps[i].url, { method: 'POST', body: formBody }).then((r) => r.text());
+
   const pairs: Pair[] = [
     { name: 'session cache', what: 'session lookup, remembered / read', ordinary: () => sessionByTokenHash(noCache, hash), fast: () => sessionByTokenHash(fast, hash) },
     { name: 'templates', what: 'page 1, compiled once on the driver / built by Kysely', ordinary: () => listScores(noTemplates, viewer, '', page1), fast: () => listScores(fast, viewer, '', page1) },
@@ -94,13 +111,14 @@ async function sqlitePairs(): Promise<{ pairs: Pair[]; done: () => Promise<void>
     { name: 'plan once: session', what: 'session lookup through its template, planned once / with its values', ordinary: () => sessionByTokenHash(unplanned, hash), fast: () => sessionByTokenHash(noCache, hash) },
     { name: 'kept statements', what: 'page 1 built by Kysely, kept statements and row builders / the driver', ordinary: () => listScores(plain, viewer, '', page1), fast: () => listScores(keptOnly, viewer, '', page1) },
     { name: 'all database paths', what: 'page 1, everything on / FAST_PATHS=off', ordinary: () => listScores(plain, viewer, '', page1), fast: () => listScores(fast, viewer, '', page1) },
+    { name: 'form reader', what: 'a 3-field form through route() on a socket, read directly / by the multipart parser', ordinary: post(1), fast: post(0) },
     { name: 'sendOk', what: 'a page of 20 records, written as text / by the framework', ordinary: get(1), fast: get(0) },
     ...(await hotWrites(fast, viewer, 'driver', 'on the driver')),
   ];
   return {
     pairs,
     done: async () => {
-      for (const app of apps) await app.close();
+      for (const app of [...apps, ...formApps.map((f) => f.app)]) await app.close();
       for (const d of [fast, plain, keptOnly]) await d.close();
       await bdb.drop();
     },
