@@ -11,6 +11,9 @@
 //            --profile DIR (CPU profiles of the app)  --json FILE
 //            --metrics off,on (each route also with the Prometheus metrics on, METRICS_TOKEN set,
 //            one run after the other; rows marked "+m"; default off)
+//            --hot-writes functions,steps,steps@60 (PostgreSQL: the collect and comment routes with
+//            their database functions, and in a Kysely transaction instead — `@N`: a pool of N
+//            connections — one run after the other; rows marked with it; default functions)
 //
 // Routes: page 1 of the list, a 3-character title search (20 keys in turn), a score's detail, the
 // signed-in collect toggle (200 scores in turn) and a comment, then a mixed load: 90 connections
@@ -55,6 +58,8 @@ interface Row extends Figures {
   kind: Kind;
   /** Whether the app served Prometheus metrics (hello never does). */
   metrics: 'off' | 'on';
+  /** PostgreSQL's hot writes: `functions`, or `steps` in a transaction (`@N`: the pool's size). */
+  hotWrites?: string;
   connections: number;
   /** The mixed load's writers. */
   writes?: Figures;
@@ -179,7 +184,7 @@ function print(rows: Row[]) {
       for (const r of mine) {
         const ratio = hello && r.kind !== 'hello' ? `${(r.rps / hello.rps).toFixed(2)}×` : '';
         console.log(
-          `  ${((r.kind === 'mixed' ? 'mixed reads' : r.kind) + (r.metrics === 'on' ? ' +m' : '')).padEnd(11)} ${r.rps.toFixed(0).padStart(6)}  ${ratio.padStart(7)}  ${fmt(r.p50).padStart(7)}  ${fmt(r.p99).padStart(7)}  ${fmt(r.max).padStart(7)}  ${fairness(r, r.connections).toFixed(2).padStart(7)}  ${String(r.errors).padStart(6)}  ${String(r.timeouts).padStart(9)}  ${r.little.toFixed(2).padStart(6)}  ${r.load.toFixed(1).padStart(4)}   ${r.server ? `${fmt(r.server.serve.p99)}/${fmt(r.server.serve.max)}, ${fmt(r.server.turn.p99)}/${fmt(r.server.turn.max)}` : ''}`,
+          `  ${((r.kind === 'mixed' ? 'mixed reads' : r.kind) + (r.metrics === 'on' ? ' +m' : '') + (r.hotWrites ? ` ${r.hotWrites}` : '')).padEnd(11)} ${r.rps.toFixed(0).padStart(6)}  ${ratio.padStart(7)}  ${fmt(r.p50).padStart(7)}  ${fmt(r.p99).padStart(7)}  ${fmt(r.max).padStart(7)}  ${fairness(r, r.connections).toFixed(2).padStart(7)}  ${String(r.errors).padStart(6)}  ${String(r.timeouts).padStart(9)}  ${r.little.toFixed(2).padStart(6)}  ${r.load.toFixed(1).padStart(4)}   ${r.server ? `${fmt(r.server.serve.p99)}/${fmt(r.server.serve.max)}, ${fmt(r.server.turn.p99)}/${fmt(r.server.turn.max)}` : ''}`,
         );
         if (r.writes) {
           const w = r.writes;
@@ -206,6 +211,8 @@ async function main(args: string[]) {
   const profileDir = argValue(args, '--profile');
   const modes = (argValue(args, '--metrics') ?? 'off').split(',') as Array<'off' | 'on'>;
   if (modes.some((m) => m !== 'off' && m !== 'on')) throw new Error('--metrics takes off, on or off,on');
+  const hotWrites = (argValue(args, '--hot-writes') ?? 'functions').split(',');
+  if (hotWrites.some((w) => !/^(functions|steps)(@\d+)?$/.test(w))) throw new Error('--hot-writes takes functions, steps or steps@N, comma-separated');
   const logDir = fs.mkdtempSync('/tmp/vellora-load-');
   const rows: Row[] = [];
   console.log(`load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
@@ -226,15 +233,24 @@ async function main(args: string[]) {
       const env = { ...bdb.env, LOG_LEVEL: 'info', TIME_ZONE: 'Asia/Shanghai', QUOTA_COMMENTS_PER_HOUR: '100000000' };
 
       for (const tool of tools) {
-        for (const [kind, metrics] of only.flatMap((k) => (k === 'hello' ? modes.slice(0, 1) : modes).map((m) => [k, m] as const))) {
-          const serverEnv = metrics === 'on' ? { ...env, METRICS_TOKEN: 'bench-metrics-token-0123456789' } : env;
-          const server = await startServer(kind === 'hello' ? 'hello' : 'app', serverEnv, path.join(logDir, `${dialect}-${tool}-${kind}-${metrics}.log`), profileDir);
+        const runs = only.flatMap((k) => (k === 'hello' ? modes.slice(0, 1) : modes).map((m) => [k, m] as const));
+        const withWays = runs.flatMap(([k, m]) =>
+          (dialect === 'postgres' && (k === 'collect' || k === 'comment') && hotWrites.length > 1 ? hotWrites : [undefined]).map((w) => [k, m, w] as const),
+        );
+        for (const [kind, metrics, way] of withWays) {
+          const [ways, pool] = (way ?? 'functions').split('@');
+          const serverEnv = {
+            ...(metrics === 'on' ? { ...env, METRICS_TOKEN: 'bench-metrics-token-0123456789' } : env),
+            ...(ways === 'steps' ? { BENCH_PG_FUNCTIONS: 'off' } : {}),
+            ...(pool ? { PG_POOL_MAX: pool } : {}),
+          };
+          const server = await startServer(kind === 'hello' ? 'hello' : 'app', serverEnv, path.join(logDir, `${dialect}-${tool}-${kind}-${metrics}${way ? `-${way}` : ''}.log`), profileDir);
           try {
             const m = await measure(tool, server.port, kind, kind === 'hello' ? undefined : plan[kind], seconds, warmup);
-            const row: Row = { dialect, tool, kind, metrics, connections: kind === 'mixed' ? 90 : 100, ...m.reads, writes: m.writes, load: os.loadavg()[0] };
+            const row: Row = { dialect, tool, kind, metrics, hotWrites: way, connections: kind === 'mixed' ? 90 : 100, ...m.reads, writes: m.writes, load: os.loadavg()[0] };
             rows.push(row);
             console.log(
-              `${dialect} ${tool.padEnd(10)} ${(kind + (metrics === 'on' ? ' +m' : '')).padEnd(10)} ${row.rps.toFixed(0).padStart(6)} req/s  p50 ${fmt(row.p50)}  p99 ${fmt(row.p99)}  max ${fmt(row.max)}  errors ${row.errors} (time-outs ${row.timeouts})${m.writes ? `  writes ${m.writes.rps.toFixed(0)} req/s p99 ${fmt(m.writes.p99)} errors ${m.writes.errors}` : ''}  load ${row.load.toFixed(1)}`,
+              `${dialect} ${tool.padEnd(10)} ${(kind + (metrics === 'on' ? ' +m' : '') + (way ? ` ${way}` : '')).padEnd(10)} ${row.rps.toFixed(0).padStart(6)} req/s  p50 ${fmt(row.p50)}  p99 ${fmt(row.p99)}  max ${fmt(row.max)}  errors ${row.errors} (time-outs ${row.timeouts})${m.writes ? `  writes ${m.writes.rps.toFixed(0)} req/s p99 ${fmt(m.writes.p99)} errors ${m.writes.errors}` : ''}  load ${row.load.toFixed(1)}`,
             );
           } finally {
             const clock = await server.stop();

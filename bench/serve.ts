@@ -4,7 +4,8 @@
 // logger settings.
 //
 //   npx tsx bench/serve.ts --kind app|hello --port P [--procs N]
-//   (the app reads DATA_DIR, DATABASE_URL, LOG_LEVEL… from the environment like `serve` does)
+//   (the app reads DATA_DIR, DATABASE_URL, LOG_LEVEL… from the environment like `serve` does;
+//   BENCH_PG_FUNCTIONS=off: the hot writes in a transaction instead of their PostgreSQL functions)
 //
 // Says "ready" (on the IPC channel when started with one, else on stdout) once every process
 // listens; SIGTERM closes them all.
@@ -14,6 +15,7 @@ import { randomUUID } from 'node:crypto';
 import Fastify from 'fastify';
 import { loadConfig } from '../server/src/config.js';
 import { buildApp, logOptions } from '../server/src/app.js';
+import { hotWriteOptions } from '../server/src/db/hotWrites.js';
 import { argValue } from './seed.js';
 
 const args = process.argv.slice(2);
@@ -50,6 +52,7 @@ if (cluster.isPrimary) {
 } else {
   // Both sides log the same way: the app's logger settings (LOG_LEVEL, redaction) and request ids.
   const config = loadConfig(process.env);
+  if (process.env.BENCH_PG_FUNCTIONS === 'off') hotWriteOptions.functions = false;
   const logger = process.env.LOG_LEVEL === 'silent' ? false : undefined;
   const app =
     kind === 'hello'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, startServer, type TestServer, type TestUser } from './helpers.js';
 import { deleteAccount, postScore } from './music.fixtures.js';
-import { addCommentNow, toggleCollectNow } from '../src/db/writesNow.js';
+import { addComment, toggleCollect } from '../src/db/hotWrites.js';
 
 // The collect toggle and the comment have a fast path (SQLite: one synchronous transaction on the
 // driver; PostgreSQL: one call of a database function) beside the ordinary one (FAST_PATHS=off).
@@ -159,10 +159,11 @@ describe.skipIf(!!process.env.DATABASE_URL)('the fast path beside another reques
       .catch((e: Error) => e.message);
     await open;
     expect(server.app.ctx.database.sqlite!.inTransaction).toBe(true);
-    // Called while it is open, the fast path declines (the caller then waits its turn).
+    // Called while it is open, the driver declines (the caller then waits its turn in a transaction).
     const now = Date.now();
-    expect(await toggleCollectNow(server.app.ctx.database, { userId: fan.id, musicId: id, now, notice: { type: 2, title: 't' } })).toBeUndefined();
-    expect(await addCommentNow(server.app.ctx.database, { musicId: id, userId: fan.id, replyUserId: null, comment: 'c', now, recipients: () => [], quota: null })).toBeUndefined();
+    const database = server.app.ctx.database;
+    await expect(toggleCollect(database, { userId: fan.id, musicId: id, now, title: 't' }, 'driver')).rejects.toThrow(/cannot run on the driver/);
+    await expect(addComment(database, { musicId: id, userId: fan.id, replyUserId: null, comment: 'c', now, titles: { comment: 't', reply: 't' }, quota: null }, 'driver')).rejects.toThrow(/cannot run on the driver/);
     let arrived = 0;
     const both = new Promise<void>((r) => server.app.server.on('request', () => ++arrived === 2 && r()));
     const toggle = fan.client.post('/api/collect/collect', { musicId: id });

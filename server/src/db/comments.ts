@@ -44,27 +44,3 @@ export async function listComments(db: Kysely<DB>, viewerId: number | null, musi
   }
   return q.orderBy('comments.id', 'asc').execute();
 }
-
-export async function insertComment(
-  trx: Kysely<DB>,
-  c: { musicId: number; userId: number; replyUserId: number | null; comment: string; now: number },
-): Promise<number> {
-  const row = await trx
-    .insertInto('comments')
-    .values({ music_id: c.musicId, user_id: c.userId, reply_user_id: c.replyUserId, comment: c.comment, created_at: c.now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
-/** Whether `userId` has written a comment on the score (a reply must answer someone who did). */
-export async function hasCommented(db: Kysely<DB>, musicId: number, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('comments')
-    .select('id')
-    .where('music_id', '=', musicId)
-    .where('user_id', '=', userId)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}

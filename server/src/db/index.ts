@@ -6,7 +6,7 @@ import { Kysely, sql, type KyselyConfig, PostgresDialect, SqliteDialect } from '
 import type { Config } from '../config.js';
 import type { DB } from './schema.js';
 import { migrateSchema, schemaState } from './migrations/migrator.js';
-import { PlanOncePlugin, PostgresChangeMark, ReplyCache, reusingStatements, SessionCache, SqliteChangeMark, Templates, type ChangeMark, type QueryObserver } from '../fast/index.js';
+import { PostgresChangeMark, ReplyCache, reusingStatements, SessionCache, SqliteChangeMark, Templates, type ChangeMark, type QueryObserver } from '../fast/index.js';
 import type { Database, Dialect } from './database.js';
 import { Checkpointer } from './checkpoints.js';
 
@@ -74,7 +74,7 @@ export function openDatabase(config: Config, log?: DatabaseLog, onQuery?: QueryO
     return { db, dialect: 'sqlite', sqlite: handle, templates: new Templates(db, null), ...remembering(null), close: closing(db) };
   }
   const statements = reusingStatements(handle);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }), plugins: [new PlanOncePlugin()], log: queryLog(onQuery) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }), log: queryLog(onQuery) });
   const templates = new Templates(db, { sqlite: handle, statements, onQuery });
   return { db, dialect: 'sqlite', sqlite: handle, templates, ...remembering(new SqliteChangeMark(handle)), close: closing(db) };
 }

@@ -29,11 +29,15 @@ export function isAccountGone(e: unknown): boolean {
   return e instanceof AccountGone || (e as { code?: unknown } | null)?.code === ACCOUNT_GONE_CODE;
 }
 
+/** The account's row while it is live, held FOR SHARE on PostgreSQL until the transaction ends. */
+export function liveAccountQuery(db: Kysely<DB>, dialect: Dialect, userId: number) {
+  const live = db.selectFrom('users').select('id').where('id', '=', userId).where('deleted', '=', 0);
+  return dialect === 'postgres' ? live.forShare() : live;
+}
+
 /** Inside a transaction: throws AccountGone unless the account is live, and keeps it live until the transaction ends. */
 export async function holdLiveAccount(trx: Kysely<DB> | Transaction<DB>, dialect: Dialect, userId: number): Promise<void> {
-  const live = trx.selectFrom('users').select('id').where('id', '=', userId).where('deleted', '=', 0);
-  const row = await (dialect === 'postgres' ? live.forShare() : live).executeTakeFirst();
-  if (!row) throw new AccountGone();
+  if (!(await liveAccountQuery(trx, dialect, userId).executeTakeFirst())) throw new AccountGone();
 }
 
 /** Runs `work` in one transaction that first holds the account live (see holdLiveAccount). */

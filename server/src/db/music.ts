@@ -1,9 +1,9 @@
 import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from './schema.js';
 import { containsPattern, onIdPage, scorePageQuery, type Page, type SearchPath } from './search.js';
-import type { Database, Dialect } from './database.js';
+import type { Database } from './database.js';
 
-// Forum scores, collections and the collect-notified marks.
+// Forum scores and the viewer's collections of them (the collect toggle itself: hotWrites.ts).
 
 export interface ScoreRow {
   id: number;
@@ -197,72 +197,4 @@ export async function renameMusic(db: Kysely<DB>, musicId: number, name: string,
 export async function markMusicDeleted(db: Kysely<DB>, musicId: number): Promise<boolean> {
   const r = await db.updateTable('music').set({ deleted: 1 }).where('id', '=', musicId).where('deleted', '=', 0).executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
-}
-
-/**
- * Adds or removes the collection and moves the counter with it, in the caller's transaction.
- * The insert or delete that actually happened decides the direction, so concurrent toggles
- * never count twice. Returns the new state, or null when a concurrent toggle of the same pair
- * got in between (the caller tries again).
- */
-export async function toggleCollection(trx: Kysely<DB>, userId: number, musicId: number, now: number): Promise<boolean | null> {
-  const added = await trx
-    .insertInto('collections')
-    .values({ user_id: userId, music_id: musicId, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'music_id']).doNothing())
-    .returning('user_id')
-    .executeTakeFirst();
-  if (added) {
-    await trx
-      .updateTable('music')
-      .set((eb) => ({ collect_num: eb('collect_num', '+', 1) }))
-      .where('id', '=', musicId)
-      .execute();
-    return true;
-  }
-  const removed = await trx
-    .deleteFrom('collections')
-    .where('user_id', '=', userId)
-    .where('music_id', '=', musicId)
-    .returning('user_id')
-    .executeTakeFirst();
-  if (removed) {
-    await trx
-      .updateTable('music')
-      .set((eb) => ({ collect_num: eb('collect_num', '-', 1) }))
-      .where('id', '=', musicId)
-      .execute();
-    return false;
-  }
-  return null;
-}
-
-/** Records that `userId` was announced as collector of `musicId`; true the first time only. */
-export async function markCollectNotified(trx: Kysely<DB>, userId: number, musicId: number): Promise<boolean> {
-  const row = await trx
-    .insertInto('collect_notified')
-    .values({ user_id: userId, music_id: musicId })
-    .onConflict((oc) => oc.columns(['user_id', 'music_id']).doNothing())
-    .returning('user_id')
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-export async function bumpCommentNum(trx: Kysely<DB>, musicId: number): Promise<void> {
-  await trx
-    .updateTable('music')
-    .set((eb) => ({ comment_num: eb('comment_num', '+', 1) }))
-    .where('id', '=', musicId)
-    .execute();
-}
-
-/**
- * PostgreSQL: a lock on this one collection (user and score) until the caller's transaction ends,
- * so that toggles of one collection run one after the other and each sees the one before it
- * committed, while other users' toggles of the score don't wait for it. (SQLite runs one write
- * transaction at a time anyway.)
- */
-export async function lockScoreForCollect(trx: Kysely<DB>, dialect: Dialect, userId: number, musicId: number): Promise<void> {
-  if (dialect !== 'postgres') return;
-  await sql`select pg_advisory_xact_lock(${userId}::int4, ${musicId}::int4)`.execute(trx);
 }

@@ -3,6 +3,9 @@ import type { DB } from './schema.js';
 
 // Notifications of comments and collections.
 
+/** The kinds of notice: a comment (or a reply) and a collect. */
+export const NoticeType = { comment: 1, collect: 2 } as const;
+
 export interface NoticeRow {
   id: number;
   type: number;
@@ -17,30 +20,13 @@ export interface NoticeRow {
 
 export interface NewNotice {
   userId: number;
-  type: 1 | 2;
+  type: (typeof NoticeType)[keyof typeof NoticeType];
   fromUserId: number;
   musicId: number;
   commentId: number | null;
   title: string;
   content: string;
   now: number;
-}
-
-export async function insertNotice(trx: Kysely<DB>, n: NewNotice): Promise<void> {
-  await trx
-    .insertInto('notices')
-    .values({
-      user_id: n.userId,
-      type: n.type,
-      from_user_id: n.fromUserId,
-      music_id: n.musicId,
-      comment_id: n.commentId,
-      title: n.title,
-      content: n.content,
-      has_read: 0,
-      created_at: n.now,
-    })
-    .execute();
 }
 
 /**

@@ -18,6 +18,10 @@ import {
   type UnknownRow,
 } from 'kysely';
 
+// Applied to the compiled query shapes of templates.ts only: the queries Kysely builds anew on each
+// call are planned with their values, which for some of them (a score's comments, the unread
+// counts) gives the better plan; bench/sparse.ts and bench/fast.ts measure both.
+//
 // SQLite may plan a statement with its bound values in hand: always for a LIMIT or OFFSET, and,
 // once ANALYZE has left samples in sqlite_stat4, for every comparison of an indexed column with
 // a value. To keep such a plan honest it throws the plan away and prepares the statement again
@@ -58,7 +62,7 @@ class PlanOnceTransformer extends OperationNodeTransformer {
   }
 }
 
-/** SQLite only: bound values kept out of planning, so every statement is planned once. */
+/** SQLite only: bound values kept out of planning, so a statement is planned once. */
 export class PlanOncePlugin implements KyselyPlugin {
   private readonly transformer = new PlanOnceTransformer();
 

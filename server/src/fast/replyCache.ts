@@ -1,5 +1,4 @@
 import { Remembered, type ChangeMark } from './changeMark.js';
-import { okText } from './sendOk.js';
 
 /** At most this many replies and this many bytes of them are remembered per process. */
 const REPLIES_MAX = 5_000;
@@ -20,10 +19,11 @@ export class ReplyCache extends Remembered<string> {
   }
 
   /**
-   * The "200" envelope text of `make()`'s data for this key: remembered, or made now (and
-   * remembered when the database stayed still). `since`: the request's arrival, as for ChangeMark.now.
+   * The reply text `make()` writes for this key (the "200" envelope, http/okText.ts): remembered,
+   * or made now (and remembered when the database stayed still). `since`: the request's arrival,
+   * as for ChangeMark.now.
    */
-  async text(key: string, make: () => Promise<unknown>, since?: number): Promise<string> {
-    return (await this.lookup(key, async () => okText(await make()), since)) as string;
+  async text(key: string, make: () => Promise<string>, since?: number): Promise<string> {
+    return (await this.lookup(key, make, since)) as string;
   }
 }

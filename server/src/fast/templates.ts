@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import type { CompiledQuery, Compilable, Kysely, KyselyPlugin } from 'kysely';
+import { PlanOncePlugin } from './planOnce.js';
 
 // Building and compiling a Kysely query costs more than SQLite takes to run a small one, and the
 // hot reads (score pages, searches) have only a handful of shapes. A shape is built once with
@@ -9,6 +10,11 @@ import type { CompiledQuery, Compilable, Kysely } from 'kysely';
 class Slot {
   constructor(readonly name: string) {}
 }
+
+/** SQLite: a compiled shape's values are kept out of its planning, so its kept statement is planned once. */
+const planOnce = new PlanOncePlugin();
+
+type Pluggable<R> = Compilable<R> & { withPlugin?: (plugin: KyselyPlugin) => Compilable<R> };
 
 /** The drivers under a Kysely instance, for the few hot reads that skip Kysely's executor. */
 export interface DriverHandles {
@@ -45,6 +51,8 @@ export class Templates {
     private readonly db: Kysely<any>, // eslint-disable-line @typescript-eslint/no-explicit-any
     /** The drivers the compiled queries run on; null with the fast paths off. */
     readonly handles: DriverHandles | null,
+    /** SQLite: the shapes planned once (planOnce.ts); off only to measure what it buys. */
+    private readonly plannedOnce = true,
   ) {}
 
   /**
@@ -57,7 +65,8 @@ export class Templates {
     let compiled = this.byShape.get(shape);
     if (!compiled) {
       const slots = Object.fromEntries(Object.keys(values).map((k) => [k, new Slot(k)])) as unknown as V;
-      compiled = build(slots).compile();
+      const built = build(slots) as Pluggable<R>;
+      compiled = (this.handles.sqlite && this.plannedOnce && built.withPlugin ? built.withPlugin(planOnce) : built).compile();
       if (compiled.sql.includes('[object ')) throw new Error(`query template ${shape}: a placeholder ended up in the SQL text`);
       this.byShape.set(shape, compiled);
     }

@@ -3,7 +3,8 @@ import type { Multipart } from '@fastify/multipart';
 import type { AppContext } from './context.js';
 import { ApiError, bad, ok } from './envelope.js';
 import { parseFields, type Field, type Infer } from './fields.js';
-import { bufferedBody, sendOk, sendOkText, simpleForm } from '../fast/index.js';
+import { okText, sendOk, sendOkText } from './okText.js';
+import { bufferedBody, simpleForm } from '../fast/index.js';
 import { requireAdmin, requireLogin } from './auth.js';
 import type { Viewer } from '../db/sessions.js';
 import { Refusals, type Auth, type Rules } from './guard.js';
@@ -182,7 +183,7 @@ export function route<S extends Record<string, Field<unknown>>, A extends Auth>(
       if (replies) {
         // Keyed by what the reply depends on: the route, the account asking and the checked form.
         const key = `${spec.url}\n${viewer?.user.id ?? 0}\n${JSON.stringify(input)}`;
-        return sendOkText(reply, await replies.text(key, call, req.arrivedAt || undefined));
+        return sendOkText(reply, await replies.text(key, async () => okText(await call()), req.arrivedAt || undefined));
       }
       const data = await call();
       return fast ? sendOk(reply, data) : reply.send(ok(data));

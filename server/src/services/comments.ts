@@ -4,16 +4,14 @@ import type { Database } from '../db/database.js';
 import type { Resources } from './resources.js';
 import type { UserRow } from '../db/schema.js';
 import { notFound, tooMany } from './refusals.js';
-import { hasCommented, insertComment, listComments, type CommentRow } from '../db/comments.js';
-import { bumpCommentNum, findMusic } from '../db/music.js';
-import { findUser } from '../db/users.js';
+import { listComments, type CommentRow } from '../db/comments.js';
+import { findMusic } from '../db/music.js';
 import { formatTime } from '../util/time.js';
 import { checkedLength } from './limits.js';
 import { ForumMsgs } from './forum.js';
-import { commentRecipients, notifyComment } from './notifications.js';
-import { addCommentNow } from '../db/writesNow.js';
-import { asLiveAccount } from '../db/liveAccount.js';
-import { inlineQuota, withQuota } from '../security/quotas.js';
+import { commentTitles } from './notifications.js';
+import { addComment } from '../db/hotWrites.js';
+import { inlineQuota } from '../security/quotas.js';
 import type { Quotas } from '../config.js';
 
 export const CommentMsgs = {
@@ -69,45 +67,17 @@ export class Comments {
    */
   async add(viewer: UserRow, musicId: number, comment: string, replyUserId: number | undefined): Promise<void> {
     checkedLength(comment, { min: 1, max: COMMENT_MAX, emptyMsg: CommentMsgs.empty, longMsg: CommentMsgs.long });
-    const stored = await addCommentNow(this.database, {
+    const stored = await addComment(this.database, {
       musicId,
       userId: viewer.id,
       replyUserId: replyUserId ?? null,
       comment,
       now: Date.now(),
-      recipients: (uploaderId) => commentRecipients({ uploaderId, writerId: viewer.id, writerNick: viewer.nick ?? '', replyUserId: replyUserId ?? null }),
+      titles: commentTitles(viewer.nick ?? ''),
       quota: inlineQuota(this.quotas, 'comments', viewer.id),
     });
     if (stored === 'missing') throw notFound(ForumMsgs.notFound);
     if (stored === 'noReplyTarget') throw notFound(CommentMsgs.noReplyTarget);
     if (stored === 'overQuota') throw tooMany();
-    if (stored) return;
-    await withQuota(this.database, this.quotas, viewer.id, { comments: 1 }, () => this.addOrdinary(viewer, musicId, comment, replyUserId));
-  }
-
-  /** The same through Kysely, with the quota counted before (the fast paths off, or the connection busy). */
-  private async addOrdinary(viewer: UserRow, musicId: number, comment: string, replyUserId: number | undefined): Promise<void> {
-    const m = await this.live(musicId);
-    let replyTo: number | null = null;
-    if (replyUserId !== undefined) {
-      const target = await findUser(this.db, replyUserId);
-      if (!target || !(await hasCommented(this.db, musicId, replyUserId))) throw notFound(CommentMsgs.noReplyTarget);
-      replyTo = replyUserId;
-    }
-    const now = Date.now();
-    await asLiveAccount(this.database, viewer.id, async (trx) => {
-      const commentId = await insertComment(trx, { musicId, userId: viewer.id, replyUserId: replyTo, comment, now });
-      await bumpCommentNum(trx, musicId);
-      await notifyComment(trx, {
-        musicId,
-        uploaderId: m.user_id,
-        writerId: viewer.id,
-        writerNick: viewer.nick ?? '',
-        replyUserId: replyTo,
-        commentId,
-        comment,
-        now,
-      });
-    });
   }
 }

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Database } from '../db/database.js';
 import type { Resources } from './resources.js';
-import { ApiError, Codes, bad, conflict, forbidden, notFound } from './refusals.js';
+import { ApiError, Codes, bad, forbidden, notFound } from './refusals.js';
 import type { UserRow } from '../db/schema.js';
 import {
   findMusic,
@@ -12,11 +12,8 @@ import {
   listCollected,
   listScores,
   listScoresOfUser,
-  lockScoreForCollect,
-  markCollectNotified,
   markMusicDeleted,
   renameMusic,
-  toggleCollection,
   type Page,
   type ScoreRow,
 } from '../db/music.js';
@@ -27,12 +24,10 @@ import { formatMinute } from '../util/time.js';
 import { mayDeleteScore, mayEditScore } from './forumAccess.js';
 import { checkedLength } from './limits.js';
 import { checkedNotation } from './notation.js';
-import { collectNotice, notifyCollect } from './notifications.js';
-import { toggleCollectNow } from '../db/writesNow.js';
-import { retryConflicts } from '../db/conflicts.js';
-import { asLiveAccount, holdLiveAccount } from '../db/liveAccount.js';
+import { collectTitle } from './notifications.js';
+import { toggleCollect } from '../db/hotWrites.js';
+import { asLiveAccount } from '../db/liveAccount.js';
 import { removePicturesLater } from './uploads.js';
-import { Msgs } from './refusals.js';
 
 export const ForumMsgs = {
   notFound: '乐谱不存在',
@@ -162,36 +157,8 @@ export class Forum {
    * collector and score however often it is toggled.
    */
   async toggleCollect(viewer: UserRow, musicId: number): Promise<{ collect: boolean; collectNum: number }> {
-    const now = Date.now();
-    const done = await toggleCollectNow(this.database, { userId: viewer.id, musicId, now, notice: collectNotice(viewer.nick ?? '') });
-    if (done?.missing) throw notFound(ForumMsgs.notFound);
-    if (done) return { collect: done.collect, collectNum: done.collectNum };
-    const m = await this.live(musicId);
-    const collected = await retryConflicts(() => this.db.transaction().execute(async (trx) => {
-      await holdLiveAccount(trx, this.database.dialect, viewer.id);
-      // Toggles of one collection wait for each other here, so none finds the row changed under it.
-      await lockScoreForCollect(trx, this.database.dialect, viewer.id, musicId);
-      for (let attempt = 0; ; attempt++) {
-        const state = await toggleCollection(trx, viewer.id, musicId, now);
-        if (state === null) {
-          // Another toggle of the same pair changed the row between our insert and delete.
-          if (attempt < 3) continue;
-          throw conflict(Msgs.conflict);
-        }
-        if (state && m.user_id !== viewer.id && (await markCollectNotified(trx, viewer.id, musicId))) {
-          await notifyCollect(trx, {
-            musicId,
-            musicName: m.name,
-            uploaderId: m.user_id,
-            collectorId: viewer.id,
-            collectorNick: viewer.nick ?? '',
-            now,
-          });
-        }
-        return state;
-      }
-    }));
-    const row = await findScore(this.db, viewer.id, musicId);
-    return { collect: collected, collectNum: row ? Number(row.collect_num) : 0 };
+    const done = await toggleCollect(this.database, { userId: viewer.id, musicId, now: Date.now(), title: collectTitle(viewer.nick ?? '') });
+    if (done.missing) throw notFound(ForumMsgs.notFound);
+    return { collect: done.collect, collectNum: done.collectNum };
   }
 }

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { findUser } from '../db/users.js';
-import { countUnread, findNoticeOwner, insertNotice, listNotices, markAllRead, markRead, type NoticeRow } from '../db/notices.js';
+import { countUnread, findNoticeOwner, listNotices, markAllRead, markRead, NoticeType, type NoticeRow } from '../db/notices.js';
 import { mayReadNotice, type Actor } from './forumAccess.js';
 import { notFound } from './refusals.js';
 import type { Resources } from './resources.js';
@@ -14,76 +13,21 @@ export const NoticeActions = {
   collect: ' 收藏了你的乐谱',
 } as const;
 
-export const NoticeType = { comment: 1, collect: 2 } as const;
+export { NoticeType };
 
 const DELETED_NICK = '账号已注销';
 
-async function liveRecipient(trx: Kysely<DB>, userId: number): Promise<boolean> {
-  const u = await findUser(trx, userId);
-  return u !== undefined && u.deleted === 0;
-}
-
 /**
- * A new comment tells the uploader and, for a reply, the answered user — never the writer
- * themself, and one person at most once per comment (a reply to the uploader is one notice).
+ * The titles of the notices a comment sends (db/hotWrites.ts decides who gets them: the uploader
+ * and, for a reply, the answered user — never the writer, one person at most once per comment).
  */
-export async function notifyComment(
-  trx: Kysely<DB>,
-  c: {
-    musicId: number;
-    uploaderId: number;
-    writerId: number;
-    writerNick: string;
-    replyUserId: number | null;
-    commentId: number;
-    comment: string;
-    now: number;
-  },
-): Promise<void> {
-  for (const { userId, title } of commentRecipients(c)) {
-    if (!(await liveRecipient(trx, userId))) continue;
-    await insertNotice(trx, {
-      userId,
-      type: NoticeType.comment,
-      fromUserId: c.writerId,
-      musicId: c.musicId,
-      commentId: c.commentId,
-      title,
-      content: c.comment,
-      now: c.now,
-    });
-  }
+export function commentTitles(writerNick: string): { comment: string; reply: string } {
+  return { comment: writerNick + NoticeActions.comment, reply: writerNick + NoticeActions.reply };
 }
 
-/** Who a comment notifies, each once, with the notice's title (whether the account is live is the caller's check). */
-export function commentRecipients(c: { uploaderId: number; writerId: number; writerNick: string; replyUserId: number | null }): Array<{ userId: number; title: string }> {
-  const recipients = new Map<number, string>();
-  if (c.replyUserId !== null) recipients.set(c.replyUserId, NoticeActions.reply);
-  if (!recipients.has(c.uploaderId)) recipients.set(c.uploaderId, NoticeActions.comment);
-  recipients.delete(c.writerId);
-  return [...recipients].map(([userId, action]) => ({ userId, title: c.writerNick + action }));
-}
-
-/** The notice a collect sends its uploader. */
-export function collectNotice(collectorNick: string): { type: typeof NoticeType.collect; title: string } {
-  return { type: NoticeType.collect, title: collectorNick + NoticeActions.collect };
-}
-
-export async function notifyCollect(
-  trx: Kysely<DB>,
-  c: { musicId: number; musicName: string; uploaderId: number; collectorId: number; collectorNick: string; now: number },
-): Promise<void> {
-  if (c.uploaderId === c.collectorId || !(await liveRecipient(trx, c.uploaderId))) return;
-  await insertNotice(trx, {
-    userId: c.uploaderId,
-    type: NoticeType.collect,
-    fromUserId: c.collectorId,
-    musicId: c.musicId,
-    commentId: null,
-    title: collectNotice(c.collectorNick).title,
-    content: c.musicName,
-    now: c.now,
-  });
+/** The title of the notice a collect sends its uploader (once per collector and score). */
+export function collectTitle(collectorNick: string): string {
+  return collectorNick + NoticeActions.collect;
 }
 
 /** The title names the sender as they are now: renamed senders show their new nickname, deleted ones "账号已注销". */

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { ok } from '../http/envelope.js';
+import { ok } from './envelope.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OK_EMPTY = JSON.stringify(ok());

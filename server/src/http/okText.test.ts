@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { ok } from '../http/envelope.js';
-import { sendOk } from './sendOk.js';
+import { ok } from './envelope.js';
+import { sendOk } from './okText.js';
 
 // The "200" envelope written as text must be byte for byte what the framework makes of ok(data).
 
