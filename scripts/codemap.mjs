@@ -23,14 +23,17 @@ const ends = (set, name) => [...set].some((p) => p.endsWith('/' + name.replace(/
 const looksLikePath = (s) => /^\.?[\w][\w./-]*$/.test(s) && (/\.(ts|tsx|mjs|cjs|js|json|md|html|css|png)$/.test(s) || s.includes('/'));
 const MODULE = ['', '.ts', '.tsx', '.mjs'];
 
-const ignored = (name) => {
-  try {
-    execFileSync('git', ['check-ignore', '-q', name], { cwd: root });
-    return true;
-  } catch {
-    return false;
-  }
-};
+// as a file or as a folder: a pattern like `dist/` matches only a folder, and on a fresh clone the
+// folder is not there yet to tell
+const ignored = (name) =>
+  [name, name.replace(/\/?$/, '/')].some((n) => {
+    try {
+      execFileSync('git', ['check-ignore', '-q', '--no-index', n], { cwd: root });
+      return true;
+    } catch {
+      return false;
+    }
+  });
 
 const text = fs.readFileSync(path.join(root, 'CODEMAP.md'), 'utf8');
 const missing = [];
