@@ -6,6 +6,10 @@
 //   npx tsx bench/network.ts --small       # one of each, no goal enforced (what CI runs)
 //   npx tsx bench/network.ts --runs 3
 //   npx tsx bench/network.ts --app /tmp/old/app   # another version of app/ (unpacked inside the repository)
+//   npx tsx bench/network.ts --lh-runs 9   # Lighthouse pairs (default 3 × runs): the median of their ratios
+//   npx tsx bench/network.ts --only cold --trace   # the cold start alone, with a profile of the link
+//     (what was fetched before the card and until the worker was active, by kind) and Lighthouse's
+//     main-thread breakdowns; NETWORK_TRACE_FILE=… keeps every request as JSON
 //
 // What it measures:
 //   1. cold start at 4× CPU on Fast 3G (562.5 ms, 1.6 Mbit/s), empty cache, terms accepted: from
