@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,11 +21,17 @@ const MARK = '<meta name="vellora-build" content="2" />';
 /** What the server has as the next version: index.html changed, and the worker's list with it. */
 function publishNewVersion(): void {
   const index = path.join(appDir, 'index.html');
-  fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<head>', `<head>\n    ${MARK}`));
+  const page = fs.readFileSync(index, 'utf8').replace('<head>', `<head>\n    ${MARK}`);
+  fs.writeFileSync(index, page);
   for (const copy of ['index.html.br', 'index.html.gz']) fs.rmSync(path.join(appDir, copy), { force: true });
   const sw = path.join(appDir, 'sw.js');
   const text = fs.readFileSync(sw, 'utf8');
-  const next = text.replace(/\{"revision":"[0-9a-f]+","url":"index\.html"\}/, '{"revision":"00000000000000000000000000000002","url":"index.html"}');
+  // the worker checks each file against its list's digest: the new page's
+  const integrity = 'sha256-' + crypto.createHash('sha256').update(page).digest('base64');
+  const next = text.replace(
+    /\{"integrity":"[^"]+","revision":"[0-9a-f]+","url":"index\.html"\}/,
+    `{"integrity":"${integrity}","revision":"00000000000000000000000000000002","url":"index.html"}`,
+  );
   expect(next).not.toBe(text);
   fs.writeFileSync(sw, next);
 }

@@ -95,13 +95,17 @@ describe('one visit keeps the app on the phone', () => {
   it('the worker takes the shell, the fifteen sounds and the icons, and no reply of the API', async () => {
     // installed (everything stored) and in charge of the app's next start
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated');
-    const kept = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
-      }
-      return urls;
-    });
+    // the sounds and the pictures of screens not shown yet follow the install at the page's next idle moment
+    const keptNow = () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+        }
+        return urls;
+      });
+    await expect.poll(async () => (await keptNow()).filter((u) => u.endsWith('.mp3')).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(15);
+    const kept = await keptNow();
     const sounds = kept.filter((u) => /^\/assets\/raws\/[abc]\d\.mp3$/.test(u));
     expect(sounds).toHaveLength(15);
     for (const file of ['/index.html', '/manifest.webmanifest', '/icon-192.png', '/icon-512.png', '/icon-maskable-512.png', '/favicon.ico', '/images/ic_no_music.png']) {

@@ -1,5 +1,8 @@
 // The service worker that lets the app start and play without a network once it has been opened.
-import type { Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Plugin, ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { PRECACHE_GLOBS, PRECACHE_IGNORES } from '../src/platform/worker/routes.js';
 
@@ -23,7 +26,9 @@ export {
  * of the old one is closed: it is taken at the next start, never in the middle of a session.
  */
 export function offlineApp(): Plugin[] {
-  return VitePWA({
+  let config: ResolvedConfig | null = null;
+  const outDir = { name: 'vellora-offline-out-dir', configResolved: (c: ResolvedConfig) => void (config = c) } satisfies Plugin;
+  return [outDir, ...VitePWA({
     strategies: 'injectManifest',
     srcDir: 'src/platform/worker',
     filename: 'sw.ts',
@@ -36,6 +41,19 @@ export function offlineApp(): Plugin[] {
       // the largest chunk is far below this; a picture that grows past it is left to the network
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       sourcemap: false,
+      // each file's SHA-256 as its integrity: the worker's install may then take the copy the page
+      // has just loaded from the browser's cache, which the browser checks against it
+      manifestTransforms: [
+        (entries) => {
+          const root = config ? path.resolve(config.root, config.build.outDir) : null;
+          if (!root) throw new Error('the build folder is not known');
+          const manifest = entries.map((e) => ({
+            ...e,
+            integrity: 'sha256-' + createHash('sha256').update(fs.readFileSync(path.join(root, e.url))).digest('base64'),
+          }));
+          return { manifest };
+        },
+      ],
     },
-  });
+  })];
 }

@@ -257,6 +257,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
     const headers = appHeaders(config);
     await app.register(async (scope) => {
+      // The app's own files are the same for every origin: no cross-origin headers, so no
+      // "Vary: Origin" either. With it, the browser's copy of a script the page loaded (sent
+      // with an Origin header) could not serve the service worker's fetch of the same file (sent
+      // without one): it asked the server again for each of them, a round trip apiece.
+      scope.addHook('onRoute', (route) => {
+        route.config = { ...(route.config as object), cors: false } as typeof route.config;
+      });
       // A compressed copy and the plain file share one address: caches must keep them apart.
       scope.addHook('onSend', async (_req, reply, payload) => {
         const vary = String(reply.getHeader('vary') ?? '');

@@ -84,6 +84,21 @@ describe('the app', () => {
     });
   });
 
+  it.each(['/', '/index.html', '/assets/index-AbCdEfGh.js'])(
+    '%s is the same for every origin: no cross-origin headers, not varied by origin (the API still is)',
+    async (p) => {
+      const origin = 'https://app.example.com';
+      const file = await fetch(server.url + p, { headers: { origin, 'accept-encoding': 'br' } });
+      expect(file.status).toBe(200);
+      expect(file.headers.get('access-control-allow-origin')).toBeNull();
+      expect(file.headers.get('vary')).toMatch(/accept-encoding/i);
+      expect(file.headers.get('vary')).not.toMatch(/origin/i);
+      const api = await fetch(server.url + '/api/common/getInfo', { headers: { origin } });
+      expect(api.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(api.headers.get('vary')).toMatch(/origin/i);
+    },
+  );
+
   it('keeps the API replies as they were: JSON envelopes', async () => {
     const res = await fetch(server.url + '/api/common/getInfo');
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);

@@ -5,7 +5,10 @@
 export const PRECACHE_GLOBS = ['**/*.{js,css,html,webmanifest,png,jpg,ico,svg,mp3}'];
 /** Never kept: source maps, the compressed copies the server sends in place of the plain files, build notes. */
 export const PRECACHE_IGNORES = ['**/*.map', '**/*.br', '**/*.gz'];
-/** How many files the install fetches at once: as many as the browser opens to one server. */
+/**
+ * How many files the install fetches at once: as many as the browser opens to one server (over
+ * HTTP/1.1 Chromium gives a worker's fetches three at a time, measured: the rest wait there).
+ */
 export const PRECACHE_PARALLEL = 6;
 
 /** Cache of the uploaded pictures and their thumbnails. */
@@ -71,8 +74,9 @@ export const RUNTIME_CACHING: RuntimeRoute[] = [
 ];
 
 /**
- * The order the install fetches the kept files in: what the app starts with (page, scripts,
- * styles) first, then pictures and icons, the sounds last.
+ * What the install keeps: what the app starts with (page, scripts, styles: rank 0) in full, the
+ * pictures and icons (rank 1) the page has shown; the other pictures, then the sounds (rank 2),
+ * once the worker is active and the page is idle (or as the page fetches them).
  */
 export function precacheRank(url: string): number {
   const path = url.replace(/[?#].*$/, '');
@@ -80,3 +84,11 @@ export function precacheRank(url: string): number {
   if (/\.mp3$/.test(path)) return 2;
   return 1;
 }
+
+/** The files always kept after the install rather than during it (rank 2: the note sounds). */
+export function keptAfterInstall(url: string): boolean {
+  return precacheRank(url) === 2;
+}
+
+/** The page's word to the active worker that it is idle: the files kept after the install may come now. */
+export const KEEP_REST = 'KEEP_REST';
