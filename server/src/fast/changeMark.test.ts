@@ -153,10 +153,25 @@ describe.skipIf(!baseUrl)('the PostgreSQL change mark', () => {
     await db.drop();
   });
 
+  /**
+   * A reading that holds still. The snapshot is the cluster's, so the commits of the suite's other
+   * files, in their own databases, move it too (which costs a remembered reply, never a stale one);
+   * with nothing committing it must stay where it is.
+   */
+  async function steady(): Promise<string | null> {
+    let last = await mark.now();
+    for (let i = 0; i < 200; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      const next = await mark.now();
+      if (next === last) return next;
+      last = next;
+    }
+    throw new Error('the change mark never held still');
+  }
+
   it('moves with every committed write, by any connection, and only then', async () => {
-    const a = await mark.now();
+    const a = await steady();
     expect(a).not.toBeNull();
-    expect(await mark.now()).toBe(a);
     await writer.query('insert into t values (1)');
     const b = await mark.now();
     expect(b).not.toBe(a);
