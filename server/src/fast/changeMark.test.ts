@@ -158,7 +158,7 @@ describe.skipIf(!baseUrl)('the PostgreSQL change mark', () => {
    * files, in their own databases, move it too (which costs a remembered reply, never a stale one);
    * with nothing committing it must stay where it is.
    */
-  async function steady(): Promise<{ mark: string | null; held: boolean }> {
+  async function steady(): Promise<{ mark: Awaited<ReturnType<PostgresChangeMark["now"]>>; held: boolean }> {
     let last = await mark.now();
     for (const end = Date.now() + 5000; Date.now() < end; ) {
       await new Promise((r) => setTimeout(r, 2));
