@@ -64,13 +64,13 @@ const run = (cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = 
 
 /**
  * The Node the previous release runs on. With its own packages (`npm ci`), the machine's Node: the
- * first `node` on PATH outside this checkout's node_modules (this release's runtime is newer than
+ * first `node` on PATH outside any node_modules (this release's runtime is newer than
  * what the previous one's native modules build for). With this checkout's packages, this runtime.
  */
 let previousNode = process.execPath;
 function machineNode(): { node: string; path: string } {
-  const ours = path.join(root, 'node_modules');
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter((d) => d && !path.resolve(d).startsWith(ours));
+  // not this runtime, nor any checkout's packages (another tree's node_modules/.bin may be on PATH too)
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter((d) => d && !path.resolve(d).split(path.sep).includes('node_modules'));
   for (const d of dirs) {
     const node = path.join(d, 'node');
     if (fs.existsSync(node)) return { node, path: dirs.join(path.delimiter) };
