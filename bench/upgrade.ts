@@ -276,8 +276,11 @@ async function postgres(prevDir: string): Promise<void> {
         'run',
         // Its one test that needs an empty database (it migrates one up to 0003 and fills it
         // before the rest): a template that is migrated already cannot give it one.
+        // And its test that no other database of the cluster commits between two reads of the
+        // change mark, which its own parallel files break now and then (this release's version
+        // of that test waits for the mark to hold still).
         '--testNamePattern',
-        '^(?!.*a database that held scores and accounts before the search postings)',
+        '^(?!.*(a database that held scores and accounts before the search postings|moves with every committed write, by any connection, and only then))',
         ...filters,
       ],
       { cwd: path.join(prevDir, 'server'), env: { ...previousEnv(), DATABASE_URL: cluster.url('postgres'), CI: 'true' }, stdio: 'inherit' },
