@@ -28,15 +28,13 @@ export async function ownsUpload(db: Kysely<DB>, userId: number, path: string): 
 }
 
 /** Of `paths`, those that `userId` uploaded. */
+/** The records among `paths` of this user's uploads (the one query the three readers below share). */
+const owned = (db: Kysely<DB>, userId: number, paths: string[]) =>
+  db.selectFrom('uploads').select('path').where('user_id', '=', userId).where('path', 'in', [...new Set(paths)]);
+
 export async function ownedUploads(db: Kysely<DB>, userId: number, paths: string[]): Promise<Set<string>> {
   if (!paths.length) return new Set();
-  const rows = await db
-    .selectFrom('uploads')
-    .select('path')
-    .where('user_id', '=', userId)
-    .where('path', 'in', [...new Set(paths)])
-    .execute();
-  return new Set(rows.map((r) => r.path));
+  return new Set((await owned(db, userId, paths).execute()).map((r) => r.path));
 }
 
 /**
@@ -48,9 +46,8 @@ export async function ownedUploads(db: Kysely<DB>, userId: number, paths: string
  */
 export async function holdOwnedUploads(trx: Transaction<DB>, dialect: Database['dialect'], userId: number, paths: string[]): Promise<Set<string>> {
   if (!paths.length) return new Set();
-  const q = trx.selectFrom('uploads').select('path').where('user_id', '=', userId).where('path', 'in', [...new Set(paths)]);
-  const rows = await (dialect === 'postgres' ? q.forShare() : q).execute();
-  return new Set(rows.map((r) => r.path));
+  const q = owned(trx, userId, paths);
+  return new Set((await (dialect === 'postgres' ? q.forShare() : q).execute()).map((r) => r.path));
 }
 
 /** Forgets some of a user's uploads (their files are the caller's). */
@@ -156,7 +153,7 @@ export async function takeDueRemovals(database: Pick<Database, 'db' | 'dialect'>
     for (const [userId, paths] of byUser) {
       // Held first, so a score taking one of them up meanwhile is either seen below or finds it gone.
       if (database.dialect === 'postgres') {
-        await trx.selectFrom('uploads').select('path').where('user_id', '=', userId).where('path', 'in', paths).forUpdate().execute();
+        await owned(trx, userId, paths).forUpdate().execute();
       }
       const shown = await picturesShown(trx, userId, paths);
       const unshown = paths.filter((p) => !shown.has(p));
